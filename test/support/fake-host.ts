@@ -1,0 +1,591 @@
+// The fake Electron host that every test uses. Each fake implements a `Pick`
+// of Electron's own declarations, so a member that drifts from Electron fails
+// to type-check. Where Electron's behaviour matters for correctness the fake
+// mirrors it and says so; docs/electron-behaviours.md lists every such
+// behaviour with a one-minute check on a real Mac or PC.
+//
+// Fakes that point at each other (a frame's `top`, an event's `sender`) are
+// handed over as Electron's types through `asElectron`, the one cast of the
+// test suite.
+import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
+import type { IpcMainHost } from '../../src/shared/page-messages';
+
+/** Hands a fake to code that is typed against the real Electron object. */
+export function asElectron<T>(fake: unknown): T {
+  return fake as T;
+}
+
+let nextId = 1;
+
+/** A preventable Electron event. */
+export function fakeEvent(): Electron.Event & { defaultPrevented: boolean } {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event as unknown as Electron.Event & { defaultPrevented: boolean };
+}
+
+type FrameKeys = 'url' | 'origin' | 'name' | 'processId' | 'routingId' | 'isDestroyed' | 'executeJavaScript';
+
+export class FakeFrame extends EventEmitter implements Pick<Electron.WebFrameMain, FrameKeys> {
+  url: string;
+  name = '';
+  readonly processId: number;
+  readonly routingId: number;
+  destroyed = false;
+  parentFrame: FakeFrame | null;
+  readonly children: FakeFrame[] = [];
+  /** Answers `executeJavaScript`; a test replaces it. Records every call. */
+  evaluate: (code: string, userGesture: boolean | undefined) => unknown = () => undefined;
+  readonly scripts: { code: string; userGesture: boolean | undefined }[] = [];
+
+  constructor(url: string, parent: FakeFrame | null = null) {
+    super();
+    this.url = url;
+    this.parentFrame = parent;
+    this.processId = 1;
+    this.routingId = nextId++;
+    parent?.children.push(this);
+  }
+
+  get origin(): string {
+    try {
+      return new URL(this.url).origin;
+    } catch {
+      return 'null';
+    }
+  }
+
+  get top(): Electron.WebFrameMain | null {
+    let frame: FakeFrame | null = this.parentFrame;
+    if (!frame) return asElectron<Electron.WebFrameMain>(this);
+    while (frame.parentFrame) frame = frame.parentFrame;
+    return asElectron<Electron.WebFrameMain>(frame);
+  }
+
+  get parent(): Electron.WebFrameMain | null {
+    return this.parentFrame ? asElectron<Electron.WebFrameMain>(this.parentFrame) : null;
+  }
+
+  get frames(): Electron.WebFrameMain[] {
+    return this.children.map((child) => asElectron<Electron.WebFrameMain>(child));
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    this.scripts.push({ code, userGesture });
+    return this.evaluate(code, userGesture);
+  }
+
+  /** A subframe inside this frame (for sender and permission tests). */
+  addChild(url: string): FakeFrame {
+    return new FakeFrame(url, this);
+  }
+}
+
+type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
+type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
+type DevicePermissionHandler = Parameters<Electron.Session['setDevicePermissionHandler']>[0];
+type DisplayMediaRequestHandler = Parameters<Electron.Session['setDisplayMediaRequestHandler']>[0];
+
+type SessionKeys =
+  | 'setPermissionCheckHandler'
+  | 'setPermissionRequestHandler'
+  | 'setDevicePermissionHandler'
+  | 'setDisplayMediaRequestHandler'
+  | 'clearCache'
+  | 'clearHostResolverCache'
+  | 'closeAllConnections'
+  | 'setProxy';
+
+export class FakeSession implements Pick<Electron.Session, SessionKeys> {
+  readonly partition: string;
+  permissionCheck: PermissionCheckHandler = null;
+  permissionRequest: PermissionRequestHandler = null;
+  devicePermission: DevicePermissionHandler = null;
+  displayMediaRequest: DisplayMediaRequestHandler = null;
+  readonly calls: string[] = [];
+  proxy: Electron.ProxyConfig | null = null;
+
+  constructor(partition: string) {
+    this.partition = partition;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
+    this.permissionCheck = handler;
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.permissionRequest = handler;
+  }
+  setDevicePermissionHandler(handler: DevicePermissionHandler): void {
+    this.devicePermission = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler): void {
+    this.displayMediaRequest = handler;
+  }
+  async clearCache(): Promise<void> {
+    this.calls.push('clearCache');
+  }
+  async clearHostResolverCache(): Promise<void> {
+    this.calls.push('clearHostResolverCache');
+  }
+  async closeAllConnections(): Promise<void> {
+    this.calls.push('closeAllConnections');
+  }
+  async setProxy(config: Electron.ProxyConfig): Promise<void> {
+    this.calls.push('setProxy');
+    this.proxy = config;
+  }
+}
+
+/** Sessions by partition name, as `session.fromPartition` hands them out. */
+export class FakeSessions implements Pick<typeof Electron.session, 'fromPartition'> {
+  readonly byPartition = new Map<string, FakeSession>();
+  fromPartition(partition: string): Electron.Session {
+    let found = this.byPartition.get(partition);
+    if (!found) {
+      found = new FakeSession(partition);
+      this.byPartition.set(partition, found);
+    }
+    return asElectron<Electron.Session>(found);
+  }
+  get(partition: string): FakeSession {
+    const found = this.byPartition.get(partition);
+    if (!found) throw new Error(`no session ${partition}`);
+    return found;
+  }
+}
+
+type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHandler']>[0];
+
+type ContentsKeys =
+  | 'id'
+  | 'getURL'
+  | 'isDestroyed'
+  | 'isLoading'
+  | 'isCrashed'
+  | 'send'
+  | 'loadURL'
+  | 'loadFile'
+  | 'reload'
+  | 'setWindowOpenHandler'
+  | 'focus'
+  | 'isFocused'
+  | 'getTitle';
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+/**
+ * A page. Loads settle as a test decides: `loadURL` starts a navigation (the
+ * events below, in Electron's order) and returns a promise that the test
+ * resolves with `finishLoad` or rejects with `failLoad`.
+ */
+export class FakeWebContents extends EventEmitter implements Pick<Electron.WebContents, ContentsKeys> {
+  readonly id = nextId++;
+  readonly session: FakeSession;
+  mainFrame: FakeFrame;
+  destroyed = false;
+  crashed = false;
+  focused = false;
+  loading = false;
+  title = '';
+  readonly sent: SentMessage[] = [];
+  readonly loads: string[] = [];
+  windowOpenHandler: WindowOpenHandler | null = null;
+  /** How a load settles by default: 'manual' waits for the test. */
+  autoLoad: 'finish' | 'manual' = 'manual';
+  private pending: { url: string; resolve: () => void; reject: (error: Error) => void } | null = null;
+
+  constructor(session: FakeSession) {
+    super();
+    this.session = session;
+    this.mainFrame = new FakeFrame('');
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  focus(): void {
+    this.focused = true;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    // Electron throws when sending to a destroyed page ("Object has been destroyed").
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args });
+  }
+
+  /** Messages sent on one channel, their first argument each. */
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((message) => message.channel === channel).map((message) => message.args[0]);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    this.loads.push(url);
+    // A newer load aborts the pending one: Electron rejects it with ERR_ABORTED (-3).
+    if (this.pending) {
+      const old = this.pending;
+      this.pending = null;
+      old.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${old.url}'`), { code: 'ERR_ABORTED', errno: -3 }));
+    }
+    this.startNavigation(url, { sameDocument: false, initiatedByPage: false });
+    this.loading = true;
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { url, resolve, reject };
+      if (this.autoLoad === 'finish') queueMicrotask(() => this.finishLoad());
+    });
+  }
+
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    const url = new URL(`file://${filePath}`);
+    if (options?.search) url.search = options.search;
+    if (options?.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  reload(): void {
+    this.startNavigation(this.getURL(), { sameDocument: false, initiatedByPage: false });
+  }
+
+  /** The pending load's URL, if any. */
+  get pendingLoad(): string | null {
+    return this.pending?.url ?? null;
+  }
+
+  finishLoad(): void {
+    const pending = this.pending;
+    if (!pending) throw new Error('no pending load');
+    this.pending = null;
+    this.loading = false;
+    this.emit('did-finish-load', fakeEvent());
+    pending.resolve();
+  }
+
+  failLoad(errorCode = -102, description = 'ERR_CONNECTION_REFUSED'): void {
+    const pending = this.pending;
+    if (!pending) throw new Error('no pending load');
+    this.pending = null;
+    this.loading = false;
+    this.emit('did-fail-load', fakeEvent(), errorCode, description, pending.url, true, 1, this.mainFrame.routingId);
+    pending.reject(Object.assign(new Error(`${description} (${errorCode}) loading '${pending.url}'`), { errno: errorCode }));
+  }
+
+  /**
+   * A navigation of the top frame. Electron emits `will-navigate` only for
+   * navigations the page starts itself (cancelable), then
+   * `did-start-navigation` for every navigation, same-document ones
+   * (fragment, pushState) included with `isSameDocument` true. A new document
+   * replaces the main frame's URL once it commits.
+   */
+  startNavigation(url: string, { sameDocument = false, initiatedByPage = true } = {}): boolean {
+    if (initiatedByPage && !sameDocument) {
+      const event = fakeEvent();
+      const details = Object.assign(event, { url, isSameDocument: false, isMainFrame: true, frame: asElectron(this.mainFrame), initiator: null });
+      this.emit('will-navigate', details, url, false, true, 1, this.mainFrame.routingId);
+      if (event.defaultPrevented) return false;
+    }
+    const start = Object.assign(fakeEvent(), { url, isSameDocument: sameDocument, isMainFrame: true, frame: asElectron(this.mainFrame), initiator: null });
+    this.emit('did-start-navigation', start, url, sameDocument, true, 1, this.mainFrame.routingId);
+    if (sameDocument) {
+      this.mainFrame.url = url;
+      this.emit('did-navigate-in-page', fakeEvent(), url, true, 1, this.mainFrame.routingId);
+    } else {
+      // A new document gets a new main frame: frames of the old one are gone,
+      // and `senderFrame` of their messages reads null in Electron.
+      this.mainFrame.destroyed = true;
+      this.mainFrame = new FakeFrame(url);
+    }
+    return true;
+  }
+
+  /** A server redirect of a pending navigation (cancelable). */
+  redirect(url: string, isMainFrame = true): boolean {
+    const event = fakeEvent();
+    const details = Object.assign(event, { url, isSameDocument: false, isMainFrame, frame: asElectron(this.mainFrame), initiator: null });
+    this.emit('will-redirect', details, url, false, isMainFrame, 1, this.mainFrame.routingId);
+    return !event.defaultPrevented;
+  }
+
+  /** The renderer process is lost. */
+  crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.crashed = true;
+    this.emit('render-process-gone', fakeEvent(), { reason, exitCode: 1 });
+  }
+
+  /** What the window-open handler answers for a URL. */
+  openWindow(url: string): ReturnType<WindowOpenHandler> | null {
+    if (!this.windowOpenHandler) return null;
+    return this.windowOpenHandler({ url, frameName: '', features: '', disposition: 'new-window', referrer: { url: '', policy: 'default' }, postBody: undefined } as unknown as Electron.HandlerDetails);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainFrame.destroyed = true;
+    this.emit('destroyed');
+  }
+}
+
+type WindowKeys =
+  | 'id'
+  | 'show'
+  | 'hide'
+  | 'isVisible'
+  | 'focus'
+  | 'isFocused'
+  | 'isMinimized'
+  | 'restore'
+  | 'minimize'
+  | 'close'
+  | 'destroy'
+  | 'isDestroyed'
+  | 'setContentSize'
+  | 'getContentSize'
+  | 'setTitle'
+  | 'getTitle'
+  | 'setMenuBarVisibility';
+
+/** The options a window was created with (a test reads them). */
+export type FakeWindowOptions = Electron.BrowserWindowConstructorOptions;
+
+export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.BrowserWindow, WindowKeys> {
+  readonly id = nextId++;
+  readonly options: FakeWindowOptions;
+  readonly contents: FakeWebContents;
+  visible = false;
+  focused = false;
+  minimized = false;
+  destroyed = false;
+  menuBarVisible = true;
+  title: string;
+  contentSize: [number, number];
+  readonly actions: string[] = [];
+
+  constructor(options: FakeWindowOptions, sessions: FakeSessions) {
+    super();
+    this.options = options;
+    const partition = options.webPreferences?.partition ?? '';
+    sessions.fromPartition(partition);
+    this.contents = new FakeWebContents(sessions.get(partition));
+    this.title = options.title ?? '';
+    this.contentSize = [options.width ?? 800, options.height ?? 600];
+    this.visible = options.show !== false;
+  }
+
+  get webContents(): Electron.WebContents {
+    return asElectron<Electron.WebContents>(this.contents);
+  }
+
+  show(): void {
+    this.actions.push('show');
+    this.minimized = false;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    this.focus();
+  }
+  hide(): void {
+    this.actions.push('hide');
+    if (this.visible) {
+      this.visible = false;
+      this.focused = false;
+      this.emit('hide');
+    }
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  focus(): void {
+    this.actions.push('focus');
+    if (!this.focused) {
+      this.focused = true;
+      this.emit('focus');
+    }
+  }
+  blur(): void {
+    if (this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    }
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  restore(): void {
+    this.actions.push('restore');
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+  setContentSize(width: number, height: number): void {
+    this.contentSize = [width, height];
+  }
+  getContentSize(): number[] {
+    return [...this.contentSize];
+  }
+
+  /**
+   * Electron: `close()` emits `close` (cancelable) synchronously; when nobody
+   * prevents it the window is destroyed and `closed` follows. `destroy()`
+   * skips `close` and always emits `closed`.
+   */
+  close(): void {
+    if (this.destroyed) return;
+    this.actions.push('close');
+    const event = fakeEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.actions.push('destroy');
+    this.destroyed = true;
+    this.visible = false;
+    this.contents.destroy();
+    this.emit('closed');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+type InvokeListener = Parameters<Electron.IpcMain['handle']>[1];
+type MessageListener = (event: Electron.IpcMainEvent, ...args: unknown[]) => void;
+
+/**
+ * `ipcMain` with one handler per channel (Electron throws on a second
+ * `handle` of the same channel) and listeners for plain messages.
+ */
+export class FakeIpcMain implements IpcMainHost {
+  readonly handlers = new Map<string, InvokeListener>();
+  readonly listeners = new Map<string, Set<MessageListener>>();
+
+  handle(channel: string, listener: InvokeListener): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: MessageListener): Electron.IpcMain {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    return asElectron<Electron.IpcMain>(this);
+  }
+  removeListener(channel: string, listener: MessageListener): Electron.IpcMain {
+    this.listeners.get(channel)?.delete(listener);
+    return asElectron<Electron.IpcMain>(this);
+  }
+
+  /**
+   * A request from a page, as `ipcRenderer.invoke` makes it: the sender is
+   * the page and `senderFrame` the frame (null once it has navigated away).
+   * Rejects like Electron when no handler is registered.
+   */
+  async invoke(channel: string, from: { contents: FakeWebContents; frame?: FakeFrame | null }, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    const frame = from.frame === undefined ? from.contents.mainFrame : from.frame;
+    const event = {
+      sender: asElectron<Electron.WebContents>(from.contents),
+      senderFrame: frame && !frame.destroyed ? asElectron<Electron.WebFrameMain>(frame) : null,
+      processId: 1,
+      frameId: frame?.routingId ?? 0,
+      type: 'frame',
+    };
+    return handler(asElectron<Electron.IpcMainInvokeEvent>(event), ...args);
+  }
+
+  /** A message without reply from a page. */
+  send(channel: string, from: { contents: FakeWebContents; frame?: FakeFrame | null }, ...args: unknown[]): void {
+    const frame = from.frame === undefined ? from.contents.mainFrame : from.frame;
+    const event = {
+      sender: asElectron<Electron.WebContents>(from.contents),
+      senderFrame: frame && !frame.destroyed ? asElectron<Electron.WebFrameMain>(frame) : null,
+      processId: 1,
+      frameId: frame?.routingId ?? 0,
+      type: 'frame',
+    };
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(asElectron<Electron.IpcMainEvent>(event), ...args);
+  }
+}
+
+/**
+ * One host: sessions, windows and `ipcMain`. Features receive
+ * `host.createWindow` where they would call `new BrowserWindow`.
+ */
+export class FakeHost {
+  readonly sessions = new FakeSessions();
+  readonly ipcMain = new FakeIpcMain();
+  readonly windows: FakeBrowserWindow[] = [];
+
+  createWindow = (options: FakeWindowOptions): Electron.BrowserWindow => {
+    const window = new FakeBrowserWindow(options, this.sessions);
+    this.windows.push(window);
+    return asElectron<Electron.BrowserWindow>(window);
+  };
+
+  /** The fake behind a window that the code under test holds. */
+  fake(window: Electron.BrowserWindow | null | undefined): FakeBrowserWindow {
+    const found = this.windows.find((candidate) => asElectron<Electron.BrowserWindow>(candidate) === window);
+    if (!found) throw new Error('not a window of this host');
+    return found;
+  }
+
+  get liveWindows(): FakeBrowserWindow[] {
+    return this.windows.filter((window) => !window.destroyed);
+  }
+}
