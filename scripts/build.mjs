@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'build');
+const defaultOut = join(root, 'build');
 
 async function entries(dir, suffix) {
   let names;
@@ -21,7 +21,7 @@ async function entries(dir, suffix) {
   return names.filter((name) => name.endsWith(suffix) && !name.endsWith('.d.ts')).map((name) => join(root, dir, name));
 }
 
-export async function buildAll({ quiet = false } = {}) {
+export async function buildAll({ quiet = false, out = defaultOut } = {}) {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const common = { logLevel: quiet ? 'error' : 'warning', sourcemap: false, legalComments: 'none' };

@@ -5,8 +5,8 @@
 //   node scripts/test.mjs --installer  the installer tests alone (*.installer.test.ts)
 //   node scripts/test.mjs test/foo     the tests below a folder or given files
 import { spawn } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { buildAll } from './build.mjs';
 
@@ -38,13 +38,17 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 
-// Tests load the built bridge scripts and pages.
-await buildAll({ quiet: true });
+// Tests load the built bridge scripts and pages from a build of their own,
+// so that runs side by side never see each other's half-written files.
+const buildDir = await mkdtemp(join(tmpdir(), 'tovra-build-'));
+await buildAll({ quiet: true, out: buildDir });
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const child = spawn(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...chosen],
-  { cwd: root, stdio: 'inherit', env: process.env },
+  { cwd: root, stdio: 'inherit', env: { ...process.env, TOVRA_BUILD_DIR: buildDir } },
 );
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+child.on('exit', (code, signal) => {
+  rm(buildDir, { recursive: true, force: true }).finally(() => process.exit(signal ? 1 : (code ?? 1)));
+});
