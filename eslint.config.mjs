@@ -21,9 +21,11 @@ export default tseslint.config(
   },
   {
     // Feature modules take Electron's objects from the composition root; they
-    // may only name Electron's types.
+    // may only name Electron's types. The bridge entry points directly in
+    // src/bridges/ are the composition roots of their renderers (they take
+    // contextBridge and ipcRenderer and hand them to src/bridges/lib/).
     files: ['src/**/*.ts'],
-    ignores: ['src/main.ts'],
+    ignores: ['src/main.ts', 'src/bridges/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         paths: [{ name: 'electron', message: 'Import only types from electron; the composition root hands down the objects.', allowTypeImports: true }],
