@@ -178,7 +178,8 @@ type ContentsKeys =
   | 'setWindowOpenHandler'
   | 'focus'
   | 'isFocused'
-  | 'getTitle';
+  | 'getTitle'
+  | 'executeJavaScriptInIsolatedWorld';
 
 export interface SentMessage {
   channel: string;
@@ -217,6 +218,17 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   }
   getTitle(): string {
     return this.title;
+  }
+  /** Scripts run in an isolated world of the main frame, recorded. */
+  readonly isolatedScripts: { worldId: number; code: string; userGesture: boolean | undefined }[] = [];
+  /**
+   * Electron runs the scripts in the main frame's isolated world `worldId`;
+   * the fake records them and lets the main frame's `evaluate` answer.
+   */
+  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: Electron.WebSource[], userGesture?: boolean): Promise<unknown> {
+    const code = scripts.map((script) => script.code).join('\n');
+    this.isolatedScripts.push({ worldId, code, userGesture });
+    return this.mainFrame.evaluate(code, userGesture);
   }
   isDestroyed(): boolean {
     return this.destroyed;
