@@ -601,3 +601,133 @@ export class FakeHost {
     return this.windows.filter((window) => !window.destroyed);
   }
 }
+
+type MenuItemKeys = 'id' | 'label' | 'enabled' | 'type' | 'visible' | 'checked';
+
+/** A menu item built from a template entry; `click` runs the entry's click. */
+export class FakeMenuItem implements Pick<Electron.MenuItem, MenuItemKeys> {
+  id: string;
+  label: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  type: Electron.MenuItem['type'];
+  role: Electron.MenuItemConstructorOptions['role'];
+  accelerator: Electron.MenuItemConstructorOptions['accelerator'];
+  submenu: FakeMenu | null;
+  private readonly onClick: Electron.MenuItemConstructorOptions['click'];
+
+  constructor(options: Electron.MenuItemConstructorOptions) {
+    this.id = options.id ?? '';
+    this.label = options.label ?? '';
+    this.enabled = options.enabled ?? true;
+    this.visible = options.visible ?? true;
+    this.checked = options.checked ?? false;
+    this.role = options.role;
+    this.accelerator = options.accelerator;
+    const submenu = options.submenu;
+    this.submenu = Array.isArray(submenu) ? new FakeMenu(submenu as Electron.MenuItemConstructorOptions[]) : null;
+    this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
+    this.onClick = options.click;
+  }
+
+  /** A user's click: Electron runs it only while the item is enabled. */
+  click(): void {
+    if (!this.enabled) return;
+    this.onClick?.(asElectron(this), undefined, asElectron({}));
+  }
+}
+
+/** A menu built from a template; `getMenuItemById` searches submenus like Electron's. */
+export class FakeMenu implements Pick<Electron.Menu, 'getMenuItemById'> {
+  readonly entries: FakeMenuItem[];
+
+  constructor(template: Electron.MenuItemConstructorOptions[]) {
+    this.entries = template.map((options) => new FakeMenuItem(options));
+  }
+
+  getMenuItemById(id: string): Electron.MenuItem | null {
+    const found = this.find(id);
+    return found ? asElectron<Electron.MenuItem>(found) : null;
+  }
+
+  find(id: string): FakeMenuItem | null {
+    for (const item of this.entries) {
+      if (item.id === id) return item;
+      const inner = item.submenu?.find(id);
+      if (inner) return inner;
+    }
+    return null;
+  }
+}
+
+/** `Menu`'s static side: the application menu and building from templates. */
+export class FakeMenuHost implements Pick<typeof Electron.Menu, 'getApplicationMenu' | 'setApplicationMenu' | 'buildFromTemplate'> {
+  applicationMenu: FakeMenu | null = null;
+
+  buildFromTemplate(template: Array<Electron.MenuItemConstructorOptions | Electron.MenuItem>): Electron.Menu {
+    return asElectron<Electron.Menu>(new FakeMenu(template as Electron.MenuItemConstructorOptions[]));
+  }
+  setApplicationMenu(menu: Electron.Menu | null): void {
+    this.applicationMenu = menu ? asElectron<FakeMenu>(menu) : null;
+  }
+  getApplicationMenu(): Electron.Menu | null {
+    return this.applicationMenu ? asElectron<Electron.Menu>(this.applicationMenu) : null;
+  }
+}
+
+/** One message box that `FakeDialog` was asked to show. */
+export interface FakeMessageBox {
+  window: Electron.BaseWindow | null;
+  options: Electron.MessageBoxOptions;
+  /** Answers the box with a button index. */
+  answer(response: number, checkboxChecked?: boolean): void;
+  /** Makes the box fail (Electron rejects, for example, on a destroyed parent). */
+  fail(error: Error): void;
+  readonly settled: boolean;
+}
+
+/**
+ * `dialog.showMessageBox`: every box waits until the test answers it. An
+ * aborted `signal` closes the box as if the user cancelled it (Electron
+ * answers with `cancelId`, else 0).
+ */
+export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
+  readonly boxes: FakeMessageBox[] = [];
+  /** Boxes not answered yet, oldest first. */
+  get open(): FakeMessageBox[] {
+    return this.boxes.filter((box) => !box.settled);
+  }
+
+  showMessageBox(window: Electron.BaseWindow, options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
+  showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
+  showMessageBox(
+    ...args: [Electron.BaseWindow, Electron.MessageBoxOptions] | [Electron.MessageBoxOptions]
+  ): Promise<Electron.MessageBoxReturnValue> {
+    const [window, options] = args.length === 2 ? args : [null, args[0]];
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const box: FakeMessageBox = {
+        window,
+        options,
+        answer(response, checkboxChecked = false) {
+          if (settled) return;
+          settled = true;
+          resolve({ response, checkboxChecked });
+        },
+        fail(error) {
+          if (settled) return;
+          settled = true;
+          reject(error);
+        },
+        get settled() {
+          return settled;
+        },
+      };
+      this.boxes.push(box);
+      const cancel = () => box.answer(options.cancelId ?? 0);
+      if (options.signal?.aborted) cancel();
+      else options.signal?.addEventListener('abort', cancel, { once: true });
+    });
+  }
+}
