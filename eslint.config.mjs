@@ -36,7 +36,7 @@ export default tseslint.config(
     files: HELPER_FILES,
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
-        patterns: [{ group: ['*', '!node:*', '!./*'], message: 'The update helper imports only its sibling files and Node built-ins (node:…).' }],
+        patterns: [{ regex: '^(?!node:|\\./[^/]+$)', message: 'The update helper imports only its sibling files and Node built-ins (node:…).' }],
       }],
     },
   },
