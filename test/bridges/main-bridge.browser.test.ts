@@ -128,8 +128,8 @@ describe('main window bridge script', { skip }, () => {
       const shape = await tab.evaluate(() => {
         const d = (window as unknown as { tovraDesktop: Record<string, Record<string, unknown>> }).tovraDesktop;
         const groups = Object.keys(d).sort();
-        const versions = Object.fromEntries(groups.map((g) => [g, typeof d[g] === 'object' ? d[g].version : d[g]]));
-        const members = Object.fromEntries(groups.filter((g) => typeof d[g] === 'object').map((g) => [g, Object.keys(d[g]).sort()]));
+        const versions = Object.fromEntries(groups.map((g) => [g, typeof d[g] === 'object' ? d[g]?.version : d[g]]));
+        const members = Object.fromEntries(groups.filter((g) => typeof d[g] === 'object').map((g) => [g, Object.keys(d[g] ?? {}).sort()]));
         const recovery = Object.keys((window as unknown as { tovraRecovery: object }).tovraRecovery).sort();
         return { groups, versions, members, maxWindows: d.pip?.maxWindows, recovery };
       });
