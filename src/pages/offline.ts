@@ -227,6 +227,13 @@ export function retryStatusText(view: View | null, now: number): string {
   return seconds > 0 ? `Следующая попытка через ${seconds} с` : 'Повторяем подключение…';
 }
 
+/** Milliseconds until the retry status line next changes, at most one second. */
+export function nextRefreshDelay(view: View | null, now: number): number {
+  if (!view || view.retryAt === null) return REFRESH_MS;
+  const left = view.retryAt - now;
+  return left > 0 ? left % REFRESH_MS || REFRESH_MS : REFRESH_MS;
+}
+
 /** Windows mode's retry shortcut: Ctrl with R, without Alt and without the Windows key. */
 export function isRetryShortcut(event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
   if (!event.ctrlKey || event.altKey || event.metaKey) return false;
@@ -283,9 +290,15 @@ function start(): void {
     }
   };
 
+  // The line is refreshed at least every second, and exactly when the count
+  // changes, so each number stays up for a whole second.
+  let refreshTimer: number | undefined;
   const refreshRetryStatus = () => {
-    const next = retryStatusText(view, Date.now());
+    const now = Date.now();
+    const next = retryStatusText(view, now);
     if (retryStatus.textContent !== next) retryStatus.textContent = next;
+    window.clearTimeout(refreshTimer);
+    refreshTimer = window.setTimeout(refreshRetryStatus, nextRefreshDelay(view, now));
   };
 
   const setText = (node: HTMLElement, value: string) => {
@@ -394,7 +407,7 @@ function start(): void {
     call('online').catch(() => undefined);
   });
 
-  window.setInterval(refreshRetryStatus, REFRESH_MS);
+  refreshRetryStatus();
 }
 
 start();
