@@ -139,10 +139,12 @@ describe('recovery page', { skip }, () => {
 
   test('renders each snapshot as its mode requires', async () => {
     const { page, pageErrors } = await start({ answers: { status: { pending: true } } });
-    type Expect = Partial<Record<ElementId, string | false>> & {
+    type Expect = Partial<Record<Exclude<ElementId, 'actions' | 'progress'>, string | false>> & {
       buttons?: Record<string, string>;
-      actions?: boolean;
-      progress?: string | null | false;
+      /** The actions area shown. */
+      area?: boolean;
+      /** The progress bar: hidden (false), sweeping (null) or its value. */
+      bar?: string | null | false;
       retryLook?: 'primary' | 'secondary';
       phase?: string;
       startupUpdate?: string;
@@ -153,14 +155,14 @@ describe('recovery page', { skip }, () => {
       [
         'checking',
         snapshot('checking'),
-        { title: 'Подключаемся к Tovra…', explanation: 'Проверяем соединение с сервером…', actions: false, phase: 'checking' },
+        { title: 'Подключаемся к Tovra…', explanation: 'Проверяем соединение с сервером…', area: false, phase: 'checking' },
       ],
       [
         'compatible',
         snapshot('compatible'),
-        { title: 'Открываем Tovra…', explanation: 'Соединение установлено. Загружаем приложение…', actions: false },
+        { title: 'Открываем Tovra…', explanation: 'Соединение установлено. Загружаем приложение…', area: false },
       ],
-      ['connected', snapshot('connected'), { title: 'Tovra готово', explanation: 'Открываем приложение…', actions: false }],
+      ['connected', snapshot('connected'), { title: 'Tovra готово', explanation: 'Открываем приложение…', area: false }],
       [
         'offline, updater current',
         snapshot('offline', { update: update({ phase: 'current' }) }),
@@ -202,7 +204,7 @@ describe('recovery page', { skip }, () => {
           explanation: incompatibleText,
           buttons: { install: 'Загрузить обновление 1.2.3', retry: 'Повторить подключение' },
           retryLook: 'secondary',
-          progress: false,
+          bar: false,
         },
       ],
       [
@@ -216,7 +218,7 @@ describe('recovery page', { skip }, () => {
         {
           buttons: { install: 'Установить 1.2.3 и перезапустить', retry: 'Повторить подключение' },
           'update-status': 'Обновление загружено и проверено. Установите его, чтобы открыть Tovra.',
-          progress: false,
+          bar: false,
         },
       ],
       [
@@ -235,7 +237,7 @@ describe('recovery page', { skip }, () => {
         {
           buttons: { install: 'Устанавливаем обновление… (disabled)', retry: 'Повторить подключение' },
           'update-status': 'Устанавливаем подтверждённое обновление…',
-          progress: null,
+          bar: null,
           percent: false,
         },
       ],
@@ -250,7 +252,7 @@ describe('recovery page', { skip }, () => {
         {
           buttons: { retry: 'Повторить подключение' },
           retryLook: 'primary',
-          progress: '63',
+          bar: '63',
           percent: '63%',
           'update-status': 'Обновление 1.2.3 загружается в фоне: 63%',
         },
@@ -258,12 +260,12 @@ describe('recovery page', { skip }, () => {
       [
         'recovery update: verifying sweeps',
         recoveryUpdate({ phase: 'verifying', progress: 100 }),
-        { progress: null, percent: false, 'update-status': 'Проверяем подпись и целостность обновления…' },
+        { bar: null, percent: false, 'update-status': 'Проверяем подпись и целостность обновления…' },
       ],
       [
         'recovery update: checking shows no bar',
         recoveryUpdate({ phase: 'checking' }),
-        { progress: false, buttons: { retry: 'Повторить подключение' }, 'update-status': 'Проверяем обновления…' },
+        { bar: false, buttons: { retry: 'Повторить подключение' }, 'update-status': 'Проверяем обновления…' },
       ],
       [
         'installFromRecovery must be exactly true',
@@ -277,27 +279,27 @@ describe('recovery page', { skip }, () => {
           title: 'Загружаем обновление',
           explanation: 'Установим и откроем Tovra автоматически.',
           percent: '42%',
-          progress: '42',
+          bar: '42',
           'startup-version': 'Версия 1.3.0',
           'build-line': false,
           'update-status': '',
           'shortcut-hint': false,
-          actions: false,
+          area: false,
           startupUpdate: 'active',
         },
       ],
       [
         'cold startup hides the actions in any phase',
         { ...cold({ phase: 'downloading', progress: 10 }), phase: 'incompatible', retryAt: NOW + 10_000 },
-        { actions: false, title: 'Загружаем обновление', 'retry-status': '', 'update-status': '' },
+        { area: false, title: 'Загружаем обновление', 'retry-status': '', 'update-status': '' },
       ],
-      ['cold startup progress 150', cold({ phase: 'downloading', progress: 150 }), { percent: '100%', progress: '100', 'startup-version': '' }],
-      ['cold startup progress −3', cold({ phase: 'downloading', progress: -3 }), { percent: '0%', progress: '0' }],
-      ['cold startup progress unknown', cold({ phase: 'downloading', progress: null }), { percent: false, progress: null }],
+      ['cold startup progress 150', cold({ phase: 'downloading', progress: 150 }), { percent: '100%', bar: '100', 'startup-version': '' }],
+      ['cold startup progress −3', cold({ phase: 'downloading', progress: -3 }), { percent: '0%', bar: '0' }],
+      ['cold startup progress unknown', cold({ phase: 'downloading', progress: null }), { percent: false, bar: null }],
       [
         'cold startup checking',
         cold({ phase: 'checking' }),
-        { title: 'Проверяем обновления', explanation: 'Это займёт немного времени.', progress: null, actions: false },
+        { title: 'Проверяем обновления', explanation: 'Это займёт немного времени.', bar: null, area: false },
       ],
       ...(
         [
@@ -314,7 +316,7 @@ describe('recovery page', { skip }, () => {
       ).map(([phase, installStage, title, explanation]): [string, unknown, Expect] => [
         `cold startup ${phase} ${installStage ?? ''}`,
         cold({ phase, installStage }),
-        { title, explanation, progress: null, actions: false },
+        { title, explanation, bar: null, area: false },
       ]),
       [
         'cold startup error, may retry',
@@ -323,7 +325,7 @@ describe('recovery page', { skip }, () => {
           title: 'Не удалось обновить Tovra',
           explanation: 'Повторите обновление или откройте установленную версию.',
           buttons: { retry: 'Повторить обновление', 'open-current': 'Открыть текущую версию' },
-          progress: false,
+          bar: false,
           percent: false,
           'shortcut-hint': false,
           'build-line': false,
@@ -341,7 +343,7 @@ describe('recovery page', { skip }, () => {
       [
         'cold error shows its actions whatever the phase',
         snapshot('checking', { update: update({ startupBlocking: true, phase: 'error', startupCanRetry: true }) }),
-        { actions: true, buttons: { retry: 'Повторить обновление', 'open-current': 'Открыть текущую версию' } },
+        { area: true, buttons: { retry: 'Повторить обновление', 'open-current': 'Открыть текущую версию' } },
       ],
       [
         'startupBlocking must be exactly true',
@@ -352,7 +354,7 @@ describe('recovery page', { skip }, () => {
     for (const [name, state, expected] of cases) {
       await emit(page, state);
       const view = await readView(page);
-      const { buttons: wantButtons, actions, progress, retryLook, phase, startupUpdate, ...elements } = expected;
+      const { buttons: wantButtons, area, bar, retryLook, phase, startupUpdate, ...elements } = expected;
       for (const [id, want] of Object.entries(elements) as Array<[ElementId, string | false]>) {
         if (want === false) assert.equal(view.elements[id].visible, false, `${name}: ${id} hidden`);
         else {
@@ -361,12 +363,12 @@ describe('recovery page', { skip }, () => {
         }
       }
       if (wantButtons) assert.deepEqual(buttons(view), wantButtons, `${name}: buttons`);
-      if (actions !== undefined) assert.equal(view.elements.actions.visible, actions, `${name}: actions area`);
-      if (progress === false) assert.equal(view.elements.progress.visible, false, `${name}: progress hidden`);
-      else if (progress !== undefined) {
+      if (area !== undefined) assert.equal(view.elements.actions.visible, area, `${name}: actions area`);
+      if (bar === false) assert.equal(view.elements.progress.visible, false, `${name}: progress hidden`);
+      else if (bar !== undefined) {
         assert.equal(view.elements.progress.visible, true, `${name}: progress visible`);
-        assert.equal(view.progressValue, progress, `${name}: progress value`);
-        assert.equal(view.progressIndeterminate, progress === null, `${name}: sweeping bar`);
+        assert.equal(view.progressValue, bar, `${name}: progress value`);
+        assert.equal(view.progressIndeterminate, bar === null, `${name}: sweeping bar`);
       }
       if (retryLook) assert.equal(view.retryLook, retryLook, `${name}: retry look`);
       if (phase) assert.equal(view.phase, phase, `${name}: phase`);
@@ -529,7 +531,8 @@ describe('recovery page', { skip }, () => {
   });
 
   describe('the retry shortcut', () => {
-    const press = (page: Page, init: KeyboardEventInit) =>
+    type Keys = { key: string; code: string; ctrlKey?: boolean; shiftKey?: boolean; altKey?: boolean; metaKey?: boolean };
+    const press = (page: Page, init: Keys) =>
       page.evaluate((options) => {
         const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...options });
         document.body.dispatchEvent(event);
@@ -544,7 +547,7 @@ describe('recovery page', { skip }, () => {
       await waitForCall(page, 'retry');
       assert.equal((await readView(page)).elements.retry.disabled, true);
 
-      const cases: Array<[string, KeyboardEventInit, boolean, boolean]> = [
+      const cases: Array<[string, Keys, boolean, boolean]> = [
         ['Ctrl+Shift+R', { key: 'R', code: 'KeyR', ctrlKey: true, shiftKey: true }, true, true],
         ['Ctrl+R on a Russian layout', { key: 'к', code: 'KeyR', ctrlKey: true }, true, true],
         ['Ctrl+Alt+R', { key: 'r', code: 'KeyR', ctrlKey: true, altKey: true }, false, false],
