@@ -731,3 +731,24 @@ export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
     });
   }
 }
+
+/**
+ * `shell`: records what was opened. A test decides how each call ends by
+ * replacing `onOpenExternal` / `onOpenPath` (Electron's `openPath` resolves
+ * with an empty string on success and with the error's text otherwise).
+ */
+export class FakeShell implements Pick<Electron.Shell, 'openExternal' | 'openPath'> {
+  readonly external: string[] = [];
+  readonly paths: string[] = [];
+  onOpenExternal: (url: string) => Promise<void> = async () => {};
+  onOpenPath: (path: string) => Promise<string> = async () => '';
+
+  openExternal(url: string, _options?: Electron.OpenExternalOptions): Promise<void> {
+    this.external.push(url);
+    return this.onOpenExternal(url);
+  }
+  openPath(path: string): Promise<string> {
+    this.paths.push(path);
+    return this.onOpenPath(path);
+  }
+}
