@@ -1,0 +1,588 @@
+// The shared browser's egress proxy: a small HTTP proxy on the loopback
+// interface through which every request of the shared browser's session
+// goes. It accepts only destinations that pass the address rule, resolves
+// each name itself (once per connection) and connects to exactly the public
+// IPv4 address it checked, so nothing is resolved twice. TLS is never
+// terminated here: https and wss pass through CONNECT tunnels; plain http
+// requests and plain WebSocket upgrades are forwarded on the same terms.
+// The proxy never tells the browser why it refused: every refusal is the same
+// 403, every upstream failure the same 502 page or an abrupt close.
+import http, { type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import net, { type Socket } from 'node:net';
+import type { ProxyConfig } from 'electron';
+import { createBrowserLookup, BROWSER_LOOKUP_OPTIONS, type BrowserLookup, type LookupRecord } from './lookup';
+import { isDottedIPv4, publicIPv4, safeUrl } from './policy';
+
+export const MAX_CONNECTIONS = 32;
+export const TIMEOUT_MS = 15000;
+export const MAX_REQUEST_BYTES = 1048576;
+export const MAX_HEADER_BYTES = 16384;
+export const MAX_HEADERS_TIMEOUT_MS = 5000;
+const PROXY_HOST = '127.0.0.1';
+
+export const PROXY_ERRORS = Object.freeze({
+  busy: 'Browser proxy busy',
+  dnsTimeout: 'Browser DNS timeout',
+  closed: 'Browser proxy closed',
+  nonPublicAddress: 'Non-public address',
+  nonPublicResult: 'Non-public DNS result',
+  unsupportedRequest: 'Unsupported proxy request',
+  connectTarget: 'Invalid CONNECT target',
+  unsupportedUpgrade: 'Unsupported upgrade',
+} as const);
+
+export const ERROR_PAGE_TITLE = 'Не удалось загрузить страницу';
+export const ERROR_PAGE_TEXT =
+  'Проверьте соединение и нажмите «Обновить» на панели совместного браузера. Можно также открыть другой адрес.';
+export const ERROR_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+/**
+ * The one fixed page shown when a shared browser page cannot be loaded. It
+ * carries nothing of the failed request and loads nothing: no script, link,
+ * form or image, its own policy forbids them.
+ */
+export const ERROR_HTML = `<!DOCTYPE html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${ERROR_PAGE_CSP}">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
+<title>${ERROR_PAGE_TITLE}</title>
+<style>
+html { color-scheme: light dark; }
+body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center; background: #ffffff; color: #1f2328; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+main { box-sizing: border-box; max-width: 640px; padding: 32px 24px; text-align: center; }
+h1 { margin: 0 0 12px; font-size: 24px; font-weight: 600; line-height: 1.3; }
+p { margin: 0; font-size: 16px; line-height: 1.5; color: #57606a; }
+@media (prefers-color-scheme: dark) {
+  body { background: #1e1f22; color: #e8e9eb; }
+  p { color: #a9adb3; }
+}
+</style>
+</head>
+<body>
+<main>
+<h1>${ERROR_PAGE_TITLE}</h1>
+<p>${ERROR_PAGE_TEXT}</p>
+</main>
+</body>
+</html>
+`;
+
+/** The fixed error page of the shared browser. */
+export function errorHtml(): string {
+  return ERROR_HTML;
+}
+
+const ERROR_PAGE_BYTES = Buffer.from(ERROR_HTML, 'utf8');
+const ERROR_PAGE_HEADERS: Readonly<OutgoingHttpHeaders> = Object.freeze({
+  Connection: 'close',
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Length': ERROR_PAGE_BYTES.length,
+});
+/** The raw refusal of a CONNECT or an upgrade. */
+export const RAW_REFUSAL = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+/** The answer to an accepted CONNECT, sent once the upstream connection is up. */
+export const TUNNEL_ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
+
+/** Request headers that belong to one hop and never go on to the site. */
+const HOP_BY_HOP = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
+
+export type UpstreamConnect = (options: { host: string; port: number }) => Socket;
+
+export interface EgressProxyOptions {
+  /** Name resolution (default: the shared browser lookup, one for all proxies). */
+  lookup?: BrowserLookup;
+  /** Opens the upstream connection to a literal IPv4 address (default: plain TCP, IPv4 only). */
+  connect?: UpstreamConnect;
+  /** Called once if the proxy's server fails while running. */
+  onFailure?: (error: Error) => void;
+  /** Browser connections at once, and separately upstream connections plus resolutions in progress. */
+  maxConnections?: number;
+  /** Idle limit of every connection, limit of each resolution, and the request time limit. */
+  timeoutMs?: number;
+  /** Limit on a plain request's body. */
+  maxRequestBytes?: number;
+}
+
+export interface EgressProxySnapshot {
+  clients: number;
+  upstreams: number;
+  pending: number;
+  closed: boolean;
+}
+
+export interface EgressProxy {
+  /** The proxy setting for the browser's session: every scheme to this proxy, loopback not exempt, no direct fallback. */
+  readonly config: Readonly<ProxyConfig>;
+  readonly port: number;
+  close(): Promise<void>;
+  snapshot(): EgressProxySnapshot;
+}
+
+let sharedLookup: BrowserLookup | undefined;
+
+/** The lookup that every proxy made without its own shares. */
+function defaultLookup(): BrowserLookup {
+  sharedLookup ??= createBrowserLookup();
+  return sharedLookup;
+}
+
+function isIPv4Record(record: unknown): record is LookupRecord {
+  return typeof record === 'object' && record !== null && (record as LookupRecord).family === 4 && isDottedIPv4((record as LookupRecord).address);
+}
+
+/**
+ * One public IPv4 address for `host`: a public literal as it stands, else the
+ * first answer of a lookup whose every answer is public IPv4. A single
+ * non-public answer refuses the whole name.
+ */
+export async function resolvePublicIPv4(host: string, lookup: BrowserLookup = defaultLookup()): Promise<string> {
+  if (isDottedIPv4(host)) {
+    if (!publicIPv4(host)) throw new Error(PROXY_ERRORS.nonPublicAddress);
+    return host;
+  }
+  const records: unknown = await lookup(host, { ...BROWSER_LOOKUP_OPTIONS });
+  if (!Array.isArray(records) || records.length === 0 || !records.every((record) => isIPv4Record(record) && publicIPv4(record.address))) {
+    throw new Error(PROXY_ERRORS.nonPublicResult);
+  }
+  return (records[0] as LookupRecord).address;
+}
+
+const plainConnect: UpstreamConnect = ({ host, port }) => net.connect({ host, port, family: 4, noDelay: true });
+
+function ignore(): void {
+  // errors of a connection are handled by whoever reacts to its closing
+}
+
+/**
+ * Copies `from` into `to` with back-pressure, and passes an orderly end on so
+ * that bytes already taken are flushed before the far side sees it.
+ */
+function pump(from: Socket, to: Socket): void {
+  from.on('data', (chunk: Buffer) => {
+    if (!to.write(chunk)) from.pause();
+  });
+  to.on('drain', () => {
+    if (!from.destroyed) from.resume();
+  });
+  from.on('end', () => {
+    if (!to.destroyed) to.end();
+  });
+}
+
+/**
+ * Joins two connections both ways. An error on either side destroys both; an
+ * orderly close of one ends the other once its pending bytes are written.
+ */
+function join(client: Socket, upstream: Socket): void {
+  pump(client, upstream);
+  pump(upstream, client);
+  const onClose = (other: Socket) => (hadError: boolean) => {
+    if (other.destroyed) return;
+    if (hadError || other.writableEnded) other.destroy();
+    else other.end();
+  };
+  client.once('close', onClose(upstream));
+  upstream.once('close', onClose(client));
+}
+
+function hostPort(url: URL): string {
+  return url.host;
+}
+
+/** The target of a plain request or an upgrade: an absolute http address that passes the address rule. */
+function plainTarget(target: string | undefined): URL {
+  const url = new URL(safeUrl(target));
+  if (url.protocol !== 'http:') throw new Error(PROXY_ERRORS.unsupportedRequest);
+  return url;
+}
+
+const CONNECT_TARGET = /^([A-Za-z0-9.-]+):(80|443)$/;
+
+/** The host and port of a CONNECT: a name or address that passes the rule as an https host, on port 80 or 443. */
+function connectTarget(target: string | undefined): { host: string; port: number } {
+  const match = typeof target === 'string' ? CONNECT_TARGET.exec(target) : null;
+  if (!match) throw new Error(PROXY_ERRORS.connectTarget);
+  const host = new URL(safeUrl(`https://${match[1]}:443`)).hostname;
+  return { host, port: Number(match[2]) };
+}
+
+function connectionTokens(value: string | string[] | undefined): Set<string> {
+  const tokens = new Set<string>();
+  for (const line of Array.isArray(value) ? value : value === undefined ? [] : [value]) {
+    for (const token of line.split(',')) {
+      const name = token.trim().toLowerCase();
+      if (name) tokens.add(name);
+    }
+  }
+  return tokens;
+}
+
+/** The browser's headers for the site, as name/value pairs in their order, without hop-by-hop ones. */
+function upstreamHeaders(request: IncomingMessage, url: URL): [string, string][] {
+  const named = connectionTokens(request.headers.connection);
+  const headers: [string, string][] = [['Host', hostPort(url)]];
+  const raw = request.rawHeaders;
+  for (let index = 0; index + 1 < raw.length; index += 2) {
+    const name = raw[index] as string;
+    const lower = name.toLowerCase();
+    if (lower === 'host' || HOP_BY_HOP.has(lower) || named.has(lower)) continue;
+    headers.push([name, raw[index + 1] as string]);
+  }
+  headers.push(['Connection', 'close']);
+  return headers;
+}
+
+function sendErrorPage(response: ServerResponse, status: 403 | 502): void {
+  response.writeHead(status, ERROR_PAGE_HEADERS);
+  response.end(ERROR_PAGE_BYTES);
+}
+
+function refuseRaw(socket: Socket): void {
+  if (socket.destroyed) return;
+  if (socket.writableEnded) {
+    socket.destroy();
+    return;
+  }
+  socket.end(RAW_REFUSAL);
+}
+
+/**
+ * Starts an egress proxy on 127.0.0.1 on a port the system chooses; resolves
+ * once it listens.
+ */
+export async function createEgressProxy(options: EgressProxyOptions = {}): Promise<EgressProxy> {
+  const lookup = options.lookup ?? defaultLookup();
+  const connect = options.connect ?? plainConnect;
+  const onFailure = options.onFailure ?? ignore;
+  const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  const maxRequestBytes = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
+  const headersTimeout = Math.min(MAX_HEADERS_TIMEOUT_MS, timeoutMs);
+
+  const clients = new Set<Socket>();
+  const upstreams = new Set<Socket>();
+  let pending = 0;
+  let closed = false;
+  let failed = false;
+  // Every resolution in progress listens here, so closing ends them at once.
+  const closing = new AbortController();
+
+  const server = http.createServer({
+    maxHeaderSize: MAX_HEADER_BYTES,
+    headersTimeout,
+    requestTimeout: timeoutMs,
+    // Node checks the header and request time limits only on this interval;
+    // the default (30 s) would let a slow-header client far past its limit.
+    connectionsCheckingInterval: Math.max(10, Math.min(250, Math.floor(headersTimeout / 10))),
+    requireHostHeader: false,
+    noDelay: true,
+  });
+
+  function destroyAll(): void {
+    for (const socket of [...clients, ...upstreams]) socket.destroy();
+  }
+
+  /** A resolution bounded by the time limit and by the proxy's closing. */
+  function resolveBounded(host: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => done(new Error(PROXY_ERRORS.dnsTimeout)), timeoutMs);
+      timer.unref();
+      const onClose = (): void => done(new Error(PROXY_ERRORS.closed));
+      closing.signal.addEventListener('abort', onClose, { once: true });
+      let settled = false;
+      function done(error: Error | null, address?: string): void {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        closing.signal.removeEventListener('abort', onClose);
+        if (error) reject(error);
+        else resolve(address as string);
+      }
+      resolvePublicIPv4(host, lookup).then(
+        (address) => done(null, address),
+        (error: unknown) => done(error instanceof Error ? error : new Error(PROXY_ERRORS.nonPublicResult)),
+      );
+    });
+  }
+
+  /** Resolves the host and opens a connection to the checked address; the connection may still be connecting. */
+  async function openUpstream(host: string, port: number): Promise<Socket> {
+    if (closed || pending + upstreams.size >= maxConnections) throw new Error(PROXY_ERRORS.busy);
+    pending += 1;
+    try {
+      const address = await resolveBounded(host);
+      if (closed) throw new Error(PROXY_ERRORS.closed);
+      const socket = connect({ host: address, port });
+      upstreams.add(socket);
+      socket.on('error', ignore);
+      socket.setTimeout(timeoutMs, () => socket.destroy());
+      socket.once('close', () => upstreams.delete(socket));
+      return socket;
+    } finally {
+      pending -= 1;
+    }
+  }
+
+  // Admission comes before the HTTP machinery sees the connection.
+  server.prependListener('connection', (socket: Socket) => {
+    if (closed || clients.size >= maxConnections) {
+      socket.destroy();
+      return;
+    }
+    clients.add(socket);
+    socket.on('error', () => socket.destroy());
+    socket.setTimeout(timeoutMs, () => socket.destroy());
+    socket.once('close', () => clients.delete(socket));
+  });
+
+  // A request the server cannot parse (or one past its header or time limit) closes its connection.
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    let upstream: Socket | undefined;
+    let upstreamRequest: ClientRequest | undefined;
+    let finished = false;
+
+    const release = (): void => {
+      upstreamRequest?.destroy();
+      upstream?.destroy();
+    };
+    // Both directions down, and the browser's response closed without a status.
+    const abort = (): void => {
+      if (finished) return;
+      finished = true;
+      release();
+      response.destroy();
+    };
+    const fail = (status: 403 | 502): void => {
+      if (finished) return;
+      finished = true;
+      release();
+      if (response.headersSent || response.writableEnded || response.destroyed) response.destroy();
+      else sendErrorPage(response, status);
+    };
+
+    request.on('error', abort);
+    request.on('close', () => {
+      if (!request.complete) abort();
+    });
+    response.on('error', abort);
+    response.on('close', () => {
+      if (!response.writableFinished) abort();
+      else release();
+    });
+
+    let url: URL;
+    try {
+      url = plainTarget(request.url);
+      const headers = request.headers;
+      if (headers.upgrade !== undefined || headers['proxy-authorization'] !== undefined) throw new Error(PROXY_ERRORS.unsupportedRequest);
+      const declared = headers['content-length'] === undefined ? 0 : Number(headers['content-length']);
+      if (!Number.isSafeInteger(declared) || declared > maxRequestBytes) throw new Error(PROXY_ERRORS.unsupportedRequest);
+    } catch {
+      fail(403);
+      return;
+    }
+
+    request.pause();
+    openUpstream(url.hostname, 80).then(
+      (socket) => {
+        if (closed || finished || response.writableEnded) {
+          socket.destroy();
+          return;
+        }
+        upstream = socket;
+        const outgoing = http.request({
+          createConnection: () => socket,
+          method: request.method,
+          path: `${url.pathname}${url.search}`,
+          headers: upstreamHeaders(request, url).flat(),
+          setHost: false,
+          maxHeaderSize: MAX_HEADER_BYTES,
+        });
+        upstreamRequest = outgoing;
+        outgoing.on('error', () => fail(502));
+        outgoing.on('response', (incoming: IncomingMessage) => {
+          if (finished || response.writableEnded || response.destroyed) {
+            abort();
+            return;
+          }
+          incoming.on('error', () => fail(502));
+          incoming.on('close', () => {
+            if (!incoming.complete) fail(502);
+          });
+          response.statusCode = incoming.statusCode ?? 502;
+          if (incoming.statusMessage) response.statusMessage = incoming.statusMessage;
+          const raw = incoming.rawHeaders;
+          try {
+            for (let index = 0; index + 1 < raw.length; index += 2) response.appendHeader(raw[index] as string, raw[index + 1] as string);
+            response.flushHeaders();
+          } catch {
+            fail(502);
+            return;
+          }
+          incoming.pipe(response);
+        });
+
+        let sent = 0;
+        request.on('data', (chunk: Buffer) => {
+          if (finished) return;
+          sent += chunk.length;
+          if (sent > maxRequestBytes) {
+            abort();
+            return;
+          }
+          if (!outgoing.write(chunk)) request.pause();
+        });
+        outgoing.on('drain', () => {
+          if (!finished) request.resume();
+        });
+        request.on('end', () => {
+          if (!finished) outgoing.end();
+        });
+        request.resume();
+      },
+      () => fail(403),
+    );
+  });
+
+  /**
+   * Shared by CONNECT and upgrades: opens the upstream for a browser
+   * connection that is paused meanwhile; once the upstream is up, `established`
+   * writes what must go first and both directions are joined. Any failure
+   * before that closes a half-opened upstream and refuses with the raw 403.
+   */
+  function tunnel(socket: Socket, host: string, port: number, established: (upstream: Socket) => void): void {
+    socket.pause();
+    let upstream: Socket | undefined;
+    let joined = false;
+    const refuse = (): void => {
+      if (joined) return;
+      upstream?.destroy();
+      refuseRaw(socket);
+    };
+    socket.once('close', () => {
+      if (!joined) upstream?.destroy();
+    });
+    openUpstream(host, port).then(
+      (connection) => {
+        upstream = connection;
+        if (closed || socket.destroyed) {
+          connection.destroy();
+          return;
+        }
+        const onConnected = (): void => {
+          if (closed || socket.destroyed) {
+            connection.destroy();
+            return;
+          }
+          joined = true;
+          connection.removeListener('close', refuse);
+          established(connection);
+          join(socket, connection);
+          socket.resume();
+        };
+        connection.once('close', refuse);
+        if (connection.connecting) connection.once('connect', onConnected);
+        else if (!connection.destroyed) onConnected();
+      },
+      refuse,
+    );
+  }
+
+  server.on('connect', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    let target: { host: string; port: number };
+    try {
+      target = connectTarget(request.url);
+    } catch {
+      refuseRaw(socket);
+      return;
+    }
+    tunnel(socket, target.host, target.port, (upstream) => {
+      socket.write(TUNNEL_ESTABLISHED);
+      if (head.length > 0) upstream.write(head);
+    });
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    let url: URL;
+    try {
+      url = plainTarget(request.url);
+      const upgrade = request.headers.upgrade;
+      if (typeof upgrade !== 'string' || upgrade.toLowerCase() !== 'websocket') throw new Error(PROXY_ERRORS.unsupportedUpgrade);
+    } catch {
+      refuseRaw(socket);
+      return;
+    }
+    const lines = [`${request.method} ${url.pathname}${url.search} HTTP/1.1`, `Host: ${hostPort(url)}`];
+    const raw = request.rawHeaders;
+    for (let index = 0; index + 1 < raw.length; index += 2) {
+      const lower = (raw[index] as string).toLowerCase();
+      if (lower === 'host' || lower === 'proxy-authorization' || lower === 'proxy-connection') continue;
+      lines.push(`${raw[index] as string}: ${raw[index + 1] as string}`);
+    }
+    const requestHead = Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
+    tunnel(socket, url.hostname, 80, (upstream) => {
+      upstream.write(requestHead);
+      if (head.length > 0) upstream.write(head);
+    });
+  });
+
+  server.on('error', (error: Error) => {
+    if (closed) return;
+    closed = true;
+    failed = true;
+    closing.abort();
+    destroyAll();
+    server.close();
+    onFailure(error);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen({ host: PROXY_HOST, port: 0, exclusive: true }, () => {
+      server.removeListener('error', onError);
+      resolve();
+    });
+  });
+
+  const address = server.address();
+  if (address === null || typeof address === 'string') {
+    server.close();
+    throw new Error(PROXY_ERRORS.closed);
+  }
+  const port = address.port;
+  const config: Readonly<ProxyConfig> = Object.freeze({
+    mode: 'fixed_servers',
+    proxyRules: `http://${PROXY_HOST}:${port}`,
+    // Chromium never sends loopback destinations to a proxy unless told to; "<-loopback>" removes that exemption.
+    proxyBypassRules: '<-loopback>',
+  });
+
+  let closePromise: Promise<void> | undefined;
+
+  return {
+    config,
+    port,
+    snapshot: () => ({ clients: clients.size, upstreams: upstreams.size, pending, closed }),
+    close: () => {
+      closePromise ??= new Promise<void>((resolve) => {
+        closed = true;
+        closing.abort();
+        destroyAll();
+        if (failed || !server.listening) {
+          resolve();
+          return;
+        }
+        server.close(() => resolve());
+      });
+      return closePromise;
+    },
+  };
+}
