@@ -6,9 +6,10 @@
 // or in a temporary folder of the test that made it.
 import { execFileSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
-import type { ClientRequest } from 'node:http';
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
+import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -161,4 +162,49 @@ export function loopbackClient(port: number, tls: TestTls = testTls()): Loopback
     });
   };
   return Object.assign(client, { requests });
+}
+
+/** A loopback HTTPS server with the test certificate, and a client that reaches it under the chat origins' names. */
+export interface TestServer {
+  port: number;
+  client: LoopbackClient;
+  /** Paths of the requests the server received, in order. */
+  hits: string[];
+  close(): Promise<void>;
+}
+
+/** Starts an HTTPS server on 127.0.0.1 (an ephemeral port) with the given handler. */
+export async function startTestServer(handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<TestServer> {
+  const tls = testTls();
+  const hits: string[] = [];
+  const server = createHttpsServer({ key: tls.key, cert: tls.cert }, (request, response) => {
+    hits.push(request.url ?? '');
+    handler(request, response);
+  });
+  await new Promise<void>((resolvePromise) => server.listen(0, '127.0.0.1', resolvePromise));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    client: loopbackClient(port, tls),
+    hits,
+    close: () =>
+      new Promise<void>((resolvePromise) => {
+        server.closeAllConnections();
+        server.close(() => resolvePromise());
+      }),
+  };
+}
+
+/** A listing of a folder tree (names, kinds, modes, owners, link counts, sizes, times and content hashes) to show that nothing changed. */
+export function treeSnapshot(root: string): string[] {
+  const lines: string[] = [];
+  const walk = (path: string, name: string) => {
+    const stats = lstatSync(path);
+    const content = stats.isFile() && stats.size < 64 << 20 ? createHash('sha256').update(readFileSync(path)).digest('hex').slice(0, 16) : '';
+    const target = stats.isSymbolicLink() ? readlinkSync(path) : '';
+    lines.push([name, stats.mode.toString(8), stats.uid, stats.nlink, stats.size, stats.mtimeMs, content, target].join(' '));
+    if (stats.isDirectory()) for (const entry of readdirSync(path).sort()) walk(join(path, entry), `${name}/${entry}`);
+  };
+  walk(root, '.');
+  return lines;
 }

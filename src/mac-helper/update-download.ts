@@ -1,0 +1,784 @@
+// The macOS updater's network and file side: the release configuration, the
+// feed check, the streaming download into a private stage and the
+// re-verification of a stored download. It also holds the two pieces every
+// update request shares (the request helper and the bounded body reader) and
+// the private-file primitives that the rest of the update helper reuses:
+// link-aware status checks, bounded reads, exclusive creation,
+// write-then-rename and write-then-link with flushes, and the folder flush.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { link, lstat, mkdir, open, realpath, rename, rm, unlink, chmod, type FileHandle } from 'node:fs/promises';
+import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { dirname, join, resolve } from 'node:path';
+import { compareVersions, updateChannel, type UpdateChannelName } from './update-channel';
+import { readEd25519PublicKey, verifyManifest, type SignedEnvelope, type UpdateManifest } from './update-policy';
+
+// ---------------------------------------------------------------------------
+// Constants
+
+/** Largest feed body and largest stored envelope, in bytes. */
+export const MAX_FEED_BYTES = 16384;
+/** Largest stored envelope, in bytes. */
+export const MAX_ENVELOPE_BYTES = 16384;
+/** Whole-exchange time limit of a feed request. */
+export const FEED_TIME_LIMIT_MS = 15000;
+/** The download's time limit for the smallest package; larger ones get more time (see `downloadTimeLimit`). */
+export const DOWNLOAD_BASE_TIME_LIMIT_MS = 300000;
+/** The slowest steady average rate that a download may still complete at: 64 KiB/s (about 0.5 Mbit/s). */
+export const DOWNLOAD_MIN_RATE_BYTES_PER_S = 65536;
+/** A download fails when no byte has arrived for this long. */
+export const DOWNLOAD_STALL_LIMIT_MS = 60000;
+/** Path of the feed below the channel's origin. */
+export const FEED_PATH = '/desktop/feed.json';
+/** Name prefix of a download stage folder. */
+export const STAGE_PREFIX = 'tovra-download-';
+/** The complete disk image inside a stage. */
+export const PACKAGE_NAME = 'Tovra.dmg';
+/** The disk image while it is being received. */
+export const PARTIAL_NAME = 'Tovra.dmg.partial';
+/** The signed envelope that authorised a stage's download. */
+export const ENVELOPE_NAME = 'envelope.json';
+
+const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const WRITE_BATCH_BYTES = 1 << 20;
+const MAX_QUEUED_WRITE_BYTES = 8 << 20;
+const HASH_BLOCK_BYTES = 1 << 20;
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+/** An Error with a fixed message that carries an HTTP status (`status`). */
+export function statusError(message: string, status: number): Error & { status: number } {
+  return Object.assign(new Error(message), { status });
+}
+
+// ---------------------------------------------------------------------------
+// Request helper
+
+/** Settings the request helper hands to the HTTP client. */
+export interface UpdateRequestOptions {
+  method: 'GET';
+  headers: Record<string, string>;
+  signal: AbortSignal;
+}
+
+/** The HTTP client collaborator: starts one GET request (Node's http/https by default). */
+export type UpdateHttpClient = (url: URL, options: UpdateRequestOptions) => ClientRequest;
+
+/** Node's own client, with a fresh connection per request (no pooled or shared state). */
+export const nodeHttpClient: UpdateHttpClient = (url, options) => {
+  if (url.protocol === 'https:') return httpsRequest(url, { ...options, agent: false });
+  if (url.protocol === 'http:') return httpRequest(url, { ...options, agent: false });
+  throw new TypeError('Unsupported update URL scheme');
+};
+
+/** Limits of one request: the whole-exchange limit, an optional stall limit, the caller's abort and the client. */
+export interface UpdateRequestLimits {
+  timeoutMs: number;
+  /** Fails when no response head or body chunk has arrived for this long. */
+  stallMs?: number;
+  signal?: AbortSignal;
+  client?: UpdateHttpClient;
+}
+
+/** A response whose body is read through `chunks`; `release` frees it and the connection. */
+export interface UpdateResponse {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** Aborted with the reason (time-out, stall, caller's abort) that ends the exchange. */
+  readonly signal: AbortSignal;
+  /** The body's chunks as they arrive; a time-out, stall, abort or broken connection ends it with that failure. */
+  chunks(): AsyncGenerator<Buffer, void, undefined>;
+  /** Releases the body and the connection and stops the timers; safe to call more than once. */
+  release(): void;
+}
+
+/** The failure of the HTTP client itself, shaped as the platform's fetch reports one (the cause carries the detail). */
+export function clientFailure(cause: unknown): TypeError {
+  return new TypeError('fetch failed', { cause });
+}
+
+function timeoutFailure(message: string): Error {
+  return new DOMException(message, 'TimeoutError');
+}
+
+/**
+ * One plain GET under the update rules: a redirect is a failure and is never
+ * followed, no credentials or cookies are sent, caches are bypassed, and the
+ * whole exchange, body included, ends at the time limit, the stall limit or
+ * the caller's abort, whichever comes first.
+ */
+export function requestUpdate(url: string | URL, limits: UpdateRequestLimits): Promise<UpdateResponse> {
+  const client = limits.client ?? nodeHttpClient;
+  const outer = limits.signal;
+  if (outer?.aborted) return Promise.reject(outer.reason);
+  const controller = new AbortController();
+  const signal = controller.signal;
+  let request: ClientRequest | null = null;
+  let response: IncomingMessage | null = null;
+  let stallTimer: NodeJS.Timeout | null = null;
+
+  const total = setTimeout(() => controller.abort(timeoutFailure('Update request timed out')), limits.timeoutMs);
+  total.unref();
+  const onOuterAbort = () => controller.abort(outer?.reason);
+  outer?.addEventListener('abort', onOuterAbort, { once: true });
+
+  const disarmStall = () => {
+    if (stallTimer) clearTimeout(stallTimer);
+    stallTimer = null;
+  };
+  const armStall = () => {
+    disarmStall();
+    if (limits.stallMs === undefined) return;
+    stallTimer = setTimeout(() => controller.abort(timeoutFailure('Update transfer stalled')), limits.stallMs);
+    stallTimer.unref();
+  };
+  const release = () => {
+    clearTimeout(total);
+    disarmStall();
+    outer?.removeEventListener('abort', onOuterAbort);
+    response?.destroy();
+    request?.destroy();
+  };
+  signal.addEventListener('abort', () => {
+    response?.destroy(signal.reason instanceof Error ? signal.reason : undefined);
+    request?.destroy();
+  }, { once: true });
+
+  return new Promise<UpdateResponse>((resolvePromise, reject) => {
+    const failWith = (error: unknown) => {
+      release();
+      reject(signal.aborted ? signal.reason : clientFailure(error));
+    };
+    signal.addEventListener('abort', () => failWith(signal.reason), { once: true });
+    try {
+      request = client(new URL(url), {
+        method: 'GET',
+        headers: {
+          accept: '*/*',
+          'accept-encoding': 'identity',
+          'cache-control': 'no-cache, no-store',
+          pragma: 'no-cache',
+        },
+        signal,
+      });
+    } catch (error) {
+      failWith(error);
+      return;
+    }
+    armStall();
+    request.on('error', failWith);
+    request.on('response', (incoming: IncomingMessage) => {
+      response = incoming;
+      disarmStall();
+      const status = incoming.statusCode ?? 0;
+      if (REDIRECT_STATUSES.has(status)) {
+        const cause = Object.assign(new Error('Update redirect refused'), { code: 'UPDATE_REDIRECT', status });
+        failWith(cause);
+        return;
+      }
+      // From here the body's own iteration reports failures.
+      request?.off('error', failWith);
+      request?.on('error', () => undefined);
+      resolvePromise({
+        status,
+        headers: incoming.headers,
+        signal,
+        release,
+        async *chunks() {
+          const iterator = incoming[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+          for (;;) {
+            if (signal.aborted) throw signal.reason;
+            armStall();
+            let step: IteratorResult<Buffer>;
+            try {
+              step = await iterator.next();
+            } catch (error) {
+              throw signal.aborted ? signal.reason : clientFailure(error);
+            } finally {
+              disarmStall();
+            }
+            if (signal.aborted) throw signal.reason;
+            if (step.done) return;
+            yield step.value;
+          }
+        },
+      });
+    });
+    request.end();
+  });
+}
+
+/**
+ * Reads a whole response body of at most `limit` bytes as UTF-8 text and
+ * releases the response. A status other than 200 fails with `errorMessage`
+ * carrying the status; more bytes than the limit fail with "Update response
+ * exceeds limit" as soon as they arrive.
+ */
+export async function readBoundedBody(response: UpdateResponse, limit: number, errorMessage = 'Update server returned an error'): Promise<string> {
+  try {
+    if (response.status !== 200) throw statusError(errorMessage, response.status);
+    const declared = Number(response.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) fail('Update response exceeds limit');
+    const parts: Buffer[] = [];
+    let count = 0;
+    for await (const chunk of response.chunks()) {
+      count += chunk.length;
+      if (count > limit) fail('Update response exceeds limit');
+      parts.push(chunk);
+    }
+    return Buffer.concat(parts, count).toString('utf8');
+  } finally {
+    response.release();
+  }
+}
+
+/** Requests a URL and reads its body with the bounded reader (a feed, for example). */
+export async function fetchBoundedText(url: string | URL, options: UpdateRequestLimits & { limit: number; errorMessage?: string }): Promise<string> {
+  const response = await requestUpdate(url, options);
+  return readBoundedBody(response, options.limit, options.errorMessage);
+}
+
+// ---------------------------------------------------------------------------
+// Private-file primitives
+
+/** The current user's id, or null where the platform has none (then nothing counts as owned). */
+export function currentUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+/** What an entry that the updater trusts must show in its own (link-aware) status. */
+export interface EntryRule {
+  kind: 'file' | 'directory';
+  /** No permission bit for group or others (default true). */
+  private?: boolean;
+  /** Files only: exactly one hard link (default true). */
+  singleLink?: boolean;
+  /** The fully resolved real path equals the path used (default: true for folders, false for files). */
+  canonical?: boolean;
+  /** Largest size in bytes (files). */
+  maxSize?: number;
+}
+
+/** The fixed messages of a rule's breaches; the ones not given fall back to `unsafe`. */
+export interface EntryFailures {
+  unsafe: string;
+  noncanonical?: string;
+  tooLarge?: string;
+}
+
+/** Which part of a rule a link-aware status breaks: "unsafe", "tooLarge" or null when it passes. */
+export function entryBreach(stats: Stats, rule: EntryRule, uid: number | null = currentUid()): 'unsafe' | 'tooLarge' | null {
+  if (stats.isSymbolicLink()) return 'unsafe';
+  if (rule.kind === 'directory' ? !stats.isDirectory() : !stats.isFile()) return 'unsafe';
+  if (uid === null || stats.uid !== uid) return 'unsafe';
+  if ((rule.private ?? true) && (stats.mode & 0o077) !== 0) return 'unsafe';
+  if (rule.kind === 'file' && (rule.singleLink ?? true) && stats.nlink !== 1) return 'unsafe';
+  if (rule.maxSize !== undefined && stats.size > rule.maxSize) return 'tooLarge';
+  return null;
+}
+
+/**
+ * Applies a rule to an entry without following links and returns its status
+ * (device and inode included). File-system failures such as a missing entry
+ * pass through unchanged.
+ */
+export async function checkEntry(path: string, rule: EntryRule, failures: EntryFailures): Promise<Stats> {
+  const stats = await lstat(path);
+  const breach = entryBreach(stats, rule);
+  if (breach === 'unsafe') fail(failures.unsafe);
+  if (breach === 'tooLarge') fail(failures.tooLarge ?? failures.unsafe);
+  if (rule.canonical ?? rule.kind === 'directory') {
+    if ((await realpath(path)) !== resolve(path)) fail(failures.noncanonical ?? failures.unsafe);
+  }
+  return stats;
+}
+
+/** Whether two statuses name the same file (device and inode). */
+export function sameEntry(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Opens an existing file for reading without following a link and without
+ * blocking on a FIFO, and checks that the opened file is the one whose status
+ * passed the rule.
+ */
+export async function openCheckedFile(path: string, rule: EntryRule, failures: EntryFailures): Promise<{ handle: FileHandle; stats: Stats }> {
+  const checked = await checkEntry(path, rule, failures);
+  let handle: FileHandle;
+  try {
+    handle = await open(path, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') fail(failures.unsafe);
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    const breach = entryBreach(stats, rule);
+    if (!sameEntry(stats, checked) || breach === 'unsafe') fail(failures.unsafe);
+    if (breach === 'tooLarge') fail(failures.tooLarge ?? failures.unsafe);
+    return { handle, stats };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Reads a whole file that passes a rule, never more than `rule.maxSize` bytes (more fail as too large). */
+export async function readCheckedFile(path: string, rule: EntryRule & { maxSize: number }, failures: EntryFailures): Promise<Buffer> {
+  const { handle } = await openCheckedFile(path, rule, failures);
+  try {
+    const buffer = Buffer.alloc(rule.maxSize + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > rule.maxSize) fail(failures.tooLarge ?? failures.unsafe);
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes every byte of the buffers at `position`, repeating short writes. */
+export async function writeFully(handle: FileHandle, buffers: readonly Uint8Array[], position: number): Promise<void> {
+  let rest = buffers.filter((buffer) => buffer.length > 0);
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest as Uint8Array[], at);
+    at += bytesWritten;
+    let skip = bytesWritten;
+    const next: Uint8Array[] = [];
+    for (const buffer of rest) {
+      if (skip >= buffer.length) {
+        skip -= buffer.length;
+        continue;
+      }
+      next.push(skip > 0 ? buffer.subarray(skip) : buffer);
+      skip = 0;
+    }
+    if (bytesWritten === 0 && next.length > 0) throw Object.assign(new Error('Short write made no progress'), { code: 'EIO' });
+    rest = next;
+  }
+}
+
+/** Creates a new file exclusively (never through a link) with exactly `mode`, open for writing. */
+export async function createExclusiveFile(path: string, mode = 0o600): Promise<FileHandle> {
+  const handle = await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | O_NOFOLLOW, mode);
+  try {
+    await handle.chmod(mode);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(path).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Flushes a folder's entries (new, renamed or removed names) to stable storage. */
+export async function syncDirectory(path: string): Promise<void> {
+  const handle = await open(path, fsConstants.O_RDONLY | O_DIRECTORY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Creates a file exclusively with `mode`, writes the data, flushes file and folder; a failure removes the file it created. */
+export async function writeExclusiveFile(path: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+  const handle = await createExclusiveFile(path, mode);
+  try {
+    await writeFully(handle, [typeof data === 'string' ? Buffer.from(data, 'utf8') : data], 0);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(path).catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+  await syncDirectory(dirname(path));
+}
+
+/** Lowercase hexadecimal text of `bytes` random bytes. */
+export function randomHex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+const LETTERS_DIGITS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** `length` random ASCII letters and digits. */
+export function randomLettersDigits(length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i += 1) text += LETTERS_DIGITS[randomInt(LETTERS_DIGITS.length)];
+  return text;
+}
+
+/** The temporary name beside a file: "{name}.{16 hexadecimal digits}.tmp". */
+export function temporaryPath(path: string): string {
+  return `${path}.${randomHex(8)}.tmp`;
+}
+
+async function writeTemporary(path: string, data: Uint8Array | string, mode: number): Promise<string> {
+  const temporary = temporaryPath(path);
+  const handle = await createExclusiveFile(temporary, mode);
+  try {
+    await writeFully(handle, [typeof data === 'string' ? Buffer.from(data, 'utf8') : data], 0);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return temporary;
+}
+
+/**
+ * Replaces a file atomically: a temporary file beside it, created exclusively
+ * with `mode`, written and flushed, renamed over the file, then the folder
+ * flushed. The temporary file is removed whatever happened.
+ */
+export async function replaceFile(path: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+  let temporary: string | null = null;
+  try {
+    temporary = await writeTemporary(path, data, mode);
+    await rename(temporary, path);
+    temporary = null;
+    await syncDirectory(dirname(path));
+  } finally {
+    if (temporary) await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Publishes a new file that must not exist yet, fully written before its name
+ * appears: a flushed temporary file is hard-linked to the name (an existing
+ * name fails with EEXIST), the temporary name removed and the folder flushed.
+ */
+export async function publishFile(path: string, data: Uint8Array | string, mode = 0o600): Promise<void> {
+  let temporary: string | null = null;
+  try {
+    temporary = await writeTemporary(path, data, mode);
+    await link(temporary, path);
+    await unlink(temporary);
+    temporary = null;
+    await syncDirectory(dirname(path));
+  } finally {
+    if (temporary) await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Creates a new folder (an existing one fails) with exactly `mode`. */
+export async function createPrivateDirectory(path: string, mode = 0o700): Promise<void> {
+  await mkdir(path, { mode });
+  await chmod(path, mode);
+}
+
+/** Creates a fresh folder "{prefix}{six random letters or digits}" in `parent` with mode 0700 and returns its path. */
+export async function createStageDirectory(parent: string, prefix: string): Promise<string> {
+  for (let attempt = 0; ; attempt += 1) {
+    const path = join(parent, `${prefix}${randomLettersDigits(6)}`);
+    try {
+      await createPrivateDirectory(path, 0o700);
+      return path;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 8) throw error;
+    }
+  }
+}
+
+/**
+ * Streams an open file through SHA-256 from its start, reading ahead while it
+ * hashes; stops after `maxBytes` + 1 bytes so that a growing file cannot keep
+ * it busy. Returns the hash and the number of bytes read.
+ */
+export async function hashOpenFile(handle: FileHandle, maxBytes: number, signal?: AbortSignal): Promise<{ sha256: string; size: number }> {
+  const hash = createHash('sha256');
+  let size = 0;
+  let current = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
+  let spare = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
+  const limit = maxBytes + 1;
+  let pending = handle.read(current, 0, Math.min(current.length, limit), 0);
+  for (;;) {
+    const { bytesRead } = await pending;
+    if (signal?.aborted) throw signal.reason;
+    if (bytesRead === 0) break;
+    size += bytesRead;
+    const filled = current;
+    const room = limit - size;
+    pending = room > 0 ? handle.read(spare, 0, Math.min(spare.length, room), size) : Promise.resolve({ bytesRead: 0, buffer: spare });
+    hash.update(filled.subarray(0, bytesRead));
+    current = spare;
+    spare = filled;
+  }
+  return { sha256: hash.digest('hex'), size };
+}
+
+// ---------------------------------------------------------------------------
+// Release configuration
+
+/** The release configuration as validated (further members are kept). */
+export interface ReleaseConfig {
+  channel?: UpdateChannelName;
+  publicKey: string;
+  feed: string;
+  [member: string]: unknown;
+}
+
+function member(value: unknown, name: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return Object.prototype.hasOwnProperty.call(value, name) ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/**
+ * Validates a release configuration, optionally for an expected channel, and
+ * returns the same object. Types are checked before use, so a configuration
+ * of the wrong shape fails with one of the fixed messages.
+ */
+export function validateConfig(config: unknown, expectedChannel?: unknown): ReleaseConfig {
+  const channel = updateChannel(member(config, 'channel'));
+  if (expectedChannel !== undefined && updateChannel(expectedChannel) !== channel) fail('Wrong configured update channel');
+  const publicKey = member(config, 'publicKey');
+  if (typeof publicKey !== 'string' || publicKey.trim() === '' || !readEd25519PublicKey(publicKey)) fail('Update public key is not configured');
+  if (member(config, 'feed') !== `${channel.origin}${FEED_PATH}`) fail('Invalid Tovra update feed');
+  return config as ReleaseConfig;
+}
+
+// ---------------------------------------------------------------------------
+// Feed check
+
+/** What a feed check found. */
+export interface CheckResult {
+  envelope: SignedEnvelope;
+  manifest: UpdateManifest;
+  updateAvailable: boolean;
+}
+
+/** Arguments of `checkForUpdate`. */
+export interface CheckOptions {
+  config: unknown;
+  currentVersion: string;
+  signal?: AbortSignal;
+  client?: UpdateHttpClient;
+  now?: () => number;
+  /** Whole-exchange limit of the feed request (default 15000 ms). */
+  timeoutMs?: number;
+}
+
+/** Fetches and authenticates the feed; a feed of the running or an older version means nothing newer. */
+export async function checkForUpdate(options: CheckOptions): Promise<CheckResult> {
+  const config = validateConfig(options.config);
+  const text = await fetchBoundedText(config.feed, {
+    limit: MAX_FEED_BYTES,
+    timeoutMs: options.timeoutMs ?? FEED_TIME_LIMIT_MS,
+    signal: options.signal,
+    client: options.client,
+  });
+  const envelope = JSON.parse(text) as SignedEnvelope;
+  const manifest = verifyManifest(envelope, config.publicKey, options.currentVersion, (options.now ?? Date.now)(), true, config.channel ?? 'production');
+  return { envelope, manifest, updateAvailable: compareVersions(manifest.version, options.currentVersion) === 1 };
+}
+
+// ---------------------------------------------------------------------------
+// Download
+
+/** A download's progress: bytes received so far and the signed size. */
+export interface DownloadProgress {
+  received: number;
+  total: number;
+}
+
+/** Arguments of `downloadUpdate`. */
+export interface DownloadOptions {
+  config: unknown;
+  envelope: unknown;
+  currentVersion: string;
+  /** An existing download folder of the current user. */
+  directory: string;
+  signal?: AbortSignal;
+  onProgress?: (progress: DownloadProgress) => void;
+  client?: UpdateHttpClient;
+  now?: () => number;
+  /** Whole-exchange limit (default: `downloadTimeLimit` of the signed size). */
+  timeoutMs?: number;
+  /** Stall limit (default 60000 ms). */
+  stallMs?: number;
+}
+
+/** What a download produced. */
+export interface DownloadResult {
+  file: string;
+  manifest: UpdateManifest;
+  envelope: SignedEnvelope;
+}
+
+/**
+ * The whole-exchange limit of a package download: five minutes plus the time
+ * the signed size takes at 64 KiB/s, so a slow but steady link can finish
+ * (200 MB: about 56 minutes; 1 GiB: about 4.6 hours), while the stall limit
+ * ends a transfer that has stopped moving.
+ */
+export function downloadTimeLimit(size: number): number {
+  return DOWNLOAD_BASE_TIME_LIMIT_MS + Math.ceil((size * 1000) / DOWNLOAD_MIN_RATE_BYTES_PER_S);
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason;
+}
+
+/** Checks that a download folder is a real folder (not a link) of the current user. */
+async function checkDownloadDirectory(directory: string): Promise<void> {
+  let stats: Stats;
+  try {
+    stats = await lstat(directory);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') fail('Download directory must belong to current user');
+    throw error;
+  }
+  const uid = currentUid();
+  if (stats.isSymbolicLink() || !stats.isDirectory() || uid === null || stats.uid !== uid) fail('Download directory must belong to current user');
+}
+
+/**
+ * Downloads the package that a verified envelope names into a new private
+ * stage of `directory`, hashing and writing each chunk as it arrives. On any
+ * failure once the stage exists, the whole stage is removed.
+ */
+export async function downloadUpdate(options: DownloadOptions): Promise<DownloadResult> {
+  const now = options.now ?? Date.now;
+  const { signal } = options;
+  const config = validateConfig(options.config);
+  const channel = config.channel ?? 'production';
+  const verifyNow = () => verifyManifest(options.envelope, config.publicKey, options.currentVersion, now(), false, channel);
+  const manifest = verifyNow();
+  const envelope = options.envelope as SignedEnvelope;
+  const envelopeText = JSON.stringify(envelope);
+  // A stored envelope is read back with a size limit; one that could never be
+  // read back is refused before anything is fetched.
+  if (Buffer.byteLength(envelopeText, 'utf8') > MAX_ENVELOPE_BYTES) fail('Invalid update envelope');
+  throwIfAborted(signal);
+  await checkDownloadDirectory(options.directory);
+  throwIfAborted(signal);
+
+  const stage = await createStageDirectory(options.directory, STAGE_PREFIX);
+  let handle: FileHandle | null = null;
+  let response: UpdateResponse | null = null;
+  try {
+    throwIfAborted(signal);
+    response = await requestUpdate(manifest.url, {
+      timeoutMs: options.timeoutMs ?? downloadTimeLimit(manifest.size),
+      stallMs: options.stallMs ?? DOWNLOAD_STALL_LIMIT_MS,
+      signal,
+      client: options.client,
+    });
+    if (response.status !== 200) throw statusError('Update download failed', response.status);
+    const partial = join(stage, PARTIAL_NAME);
+    handle = await createExclusiveFile(partial, 0o600);
+    const file = handle;
+    const hash = createHash('sha256');
+    let received = 0;
+    let written = 0;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let queued = 0;
+    let writes: Promise<void> = Promise.resolve();
+    let writeError: unknown = null;
+    const flushBatch = () => {
+      const buffers = batch;
+      const length = batchBytes;
+      const position = written;
+      batch = [];
+      batchBytes = 0;
+      written += length;
+      queued += length;
+      writes = writes.then(async () => {
+        if (writeError) return;
+        try {
+          await writeFully(file, buffers, position);
+        } catch (error) {
+          writeError = error;
+        } finally {
+          queued -= length;
+        }
+      });
+    };
+    for await (const chunk of response.chunks()) {
+      received += chunk.length;
+      if (received > manifest.size) fail('Update exceeds signed size');
+      hash.update(chunk);
+      options.onProgress?.({ received, total: manifest.size });
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= WRITE_BATCH_BYTES) flushBatch();
+      // Back-pressure: stop reading while too much waits for the disk.
+      if (queued > MAX_QUEUED_WRITE_BYTES) await writes;
+      if (writeError) throw writeError;
+    }
+    if (batchBytes > 0) flushBatch();
+    await writes;
+    if (writeError) throw writeError;
+    response.release();
+    throwIfAborted(signal);
+    if (received !== manifest.size || hash.digest('hex') !== manifest.sha256) fail('Update artifact mismatch');
+    verifyNow();
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    const target = join(stage, PACKAGE_NAME);
+    await rename(partial, target);
+    await syncDirectory(stage);
+    throwIfAborted(signal);
+    await writeExclusiveFile(join(stage, ENVELOPE_NAME), envelopeText, 0o600);
+    throwIfAborted(signal);
+    return { file: target, manifest, envelope };
+  } catch (error) {
+    response?.release();
+    if (handle) await handle.close().catch(() => undefined);
+    await rm(stage, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Verification of a stored download
+
+/** Arguments of `verifyDownloaded`. */
+export interface VerifyOptions {
+  /** The path of a stored "Tovra.dmg". */
+  file: string;
+  config: unknown;
+  currentVersion: string;
+  now?: () => number;
+  signal?: AbortSignal;
+}
+
+const STORED_RULE: EntryRule = { kind: 'file', private: false, singleLink: false };
+const UNSAFE_FILES: EntryFailures = { unsafe: 'Unsafe update files' };
+
+/** Verifies a stored package against the signed envelope beside it (envelope, size, whole SHA-256) and returns its manifest. */
+export async function verifyDownloaded(options: VerifyOptions): Promise<UpdateManifest> {
+  const config = validateConfig(options.config);
+  const envelopePath = join(dirname(options.file), ENVELOPE_NAME);
+  const fileStats = await checkEntry(options.file, STORED_RULE, UNSAFE_FILES);
+  const text = await readCheckedFile(envelopePath, { ...STORED_RULE, maxSize: MAX_ENVELOPE_BYTES }, { unsafe: 'Unsafe update files', tooLarge: 'Invalid update envelope' });
+  throwIfAborted(options.signal);
+  const envelope: unknown = JSON.parse(text.toString('utf8'));
+  const manifest = verifyManifest(envelope, config.publicKey, options.currentVersion, (options.now ?? Date.now)(), false, config.channel ?? 'production');
+  if (fileStats.size !== manifest.size) fail('Update size mismatch');
+  const { handle, stats } = await openCheckedFile(options.file, STORED_RULE, UNSAFE_FILES);
+  try {
+    if (!sameEntry(stats, fileStats) || stats.size !== manifest.size) fail('Update size mismatch');
+    const { sha256, size } = await hashOpenFile(handle, manifest.size, options.signal);
+    if (size !== manifest.size || sha256 !== manifest.sha256) fail('Update artifact mismatch');
+  } finally {
+    await handle.close();
+  }
+  return manifest;
+}

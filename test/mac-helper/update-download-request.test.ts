@@ -1,0 +1,158 @@
+// The request helper and the bounded body reader against real loopback HTTPS
+// servers that speak under the chat origin's name with a test certificate.
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { fetchBoundedText, readBoundedBody, requestUpdate } from '../../src/mac-helper/update-download';
+import { startTestServer, type TestServer } from '../support/signing';
+
+const ORIGIN = 'https://chat.tovra.app';
+let server: TestServer;
+const seen: Record<string, unknown>[] = [];
+const timers = new Set<NodeJS.Timeout>();
+
+function drip(response: ServerResponse, everyMs: number): void {
+  response.writeHead(200, { 'content-type': 'application/octet-stream' });
+  const timer = setInterval(() => response.write('x'), everyMs);
+  timers.add(timer);
+  response.on('close', () => clearInterval(timer));
+}
+
+before(async () => {
+  server = await startTestServer((request, response) => {
+    seen.push({ ...request.headers });
+    const path = request.url ?? '';
+    if (path.startsWith('/status/')) {
+      response.writeHead(Number(path.slice(8)), path.endsWith('301') || path.endsWith('302') || path.endsWith('307') || path.endsWith('308') || path.endsWith('303') ? { location: '/target' } : {});
+      response.end(path.endsWith('204') || path.endsWith('304') ? undefined : 'body');
+    } else if (path.startsWith('/bytes/')) {
+      response.writeHead(200);
+      response.end(Buffer.alloc(Number(path.slice(7)), 0x61));
+    } else if (path === '/endless') {
+      response.writeHead(200);
+      const chunk = Buffer.alloc(4096, 0x62);
+      const pump = () => {
+        while (response.write(chunk));
+        response.once('drain', pump);
+      };
+      pump();
+    } else if (path === '/drip') {
+      drip(response, 20);
+    } else if (path === '/silent-body') {
+      response.writeHead(200);
+      response.write('a');
+    } else if (path === '/silent-head') {
+      // Never answers.
+    } else if (path === '/reset') {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('short');
+      setTimeout(() => response.socket?.destroy(), 20);
+    } else {
+      response.writeHead(200);
+      response.end('hello');
+    }
+  });
+});
+after(async () => {
+  for (const timer of timers) clearInterval(timer);
+  await server.close();
+});
+
+describe('requestUpdate', () => {
+  test('sends a plain GET without credentials and asks caches to stay out', async () => {
+    const before = seen.length;
+    const text = await fetchBoundedText(`${ORIGIN}/plain`, { limit: 100, timeoutMs: 5000, client: server.client });
+    assert.equal(text, 'hello');
+    const headers = seen[before] as Record<string, string>;
+    assert.equal(headers['cache-control'], 'no-cache, no-store');
+    assert.equal(headers.pragma, 'no-cache');
+    assert.equal(headers.host, 'chat.tovra.app');
+    for (const name of ['cookie', 'authorization', 'proxy-authorization', 'if-none-match', 'if-modified-since']) assert.equal(headers[name], undefined, name);
+  });
+
+  test('refuses every redirect without following it', async () => {
+    for (const status of [301, 302, 303, 307, 308]) {
+      const hits = server.hits.length;
+      await assert.rejects(requestUpdate(`${ORIGIN}/status/${status}`, { timeoutMs: 5000, client: server.client }), (error: Error & { cause?: { code?: string; status?: number } }) => {
+        assert.equal(error.message, 'fetch failed');
+        assert.equal(error.cause?.code, 'UPDATE_REDIRECT');
+        assert.equal(error.cause?.status, status);
+        return true;
+      });
+      assert.deepEqual(server.hits.slice(hits), [`/status/${status}`], 'exactly one request, the target never requested');
+    }
+  });
+
+  test('ends the whole exchange at the time limit even while bytes keep dripping in', async () => {
+    const started = Date.now();
+    const response = await requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 300, stallMs: 200, client: server.client });
+    await assert.rejects(readBoundedBody(response, 1 << 20), { name: 'TimeoutError', message: 'Update request timed out' });
+    const took = Date.now() - started;
+    assert.ok(took >= 280 && took < 2000, `took ${took} ms`);
+  });
+
+  test('a stall limit ends a body or a head that stops arriving', async () => {
+    const body = await requestUpdate(`${ORIGIN}/silent-body`, { timeoutMs: 10000, stallMs: 150, client: server.client });
+    await assert.rejects(readBoundedBody(body, 100), { name: 'TimeoutError', message: 'Update transfer stalled' });
+    await assert.rejects(requestUpdate(`${ORIGIN}/silent-head`, { timeoutMs: 10000, stallMs: 150, client: server.client }), { name: 'TimeoutError' });
+    await assert.rejects(requestUpdate(`${ORIGIN}/silent-head`, { timeoutMs: 150, client: server.client }), { name: 'TimeoutError', message: 'Update request timed out' });
+  });
+
+  test("the caller's abort ends the request with the caller's reason, before or during the exchange", async () => {
+    const early = new AbortController();
+    early.abort(new Error('gone already'));
+    const requests = server.client.requests.length;
+    await assert.rejects(requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, signal: early.signal, client: server.client }), { message: 'gone already' });
+    assert.equal(server.client.requests.length, requests, 'nothing was sent');
+
+    const late = new AbortController();
+    const response = await requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 10000, signal: late.signal, client: server.client });
+    setTimeout(() => late.abort(new Error('user quit')), 50);
+    await assert.rejects(readBoundedBody(response, 1 << 20), { message: 'user quit' });
+  });
+
+  test('a connection that breaks mid-body fails as a client failure with the cause', async () => {
+    const response = await requestUpdate(`${ORIGIN}/reset`, { timeoutMs: 5000, client: server.client });
+    await assert.rejects(readBoundedBody(response, 1000), (error: Error & { cause?: { code?: string } }) => error.message === 'fetch failed' && error.cause?.code === 'ECONNRESET');
+  });
+
+  test('a refused connection fails as a client failure carrying the system code', async () => {
+    const closed = await startTestServer(() => undefined);
+    const client = closed.client;
+    await closed.close();
+    await assert.rejects(requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, client }), (error: Error & { cause?: { code?: string } }) => error.message === 'fetch failed' && error.cause?.code === 'ECONNREFUSED');
+  });
+});
+
+describe('readBoundedBody', () => {
+  test('fails on any status but 200 with the status attached', async () => {
+    for (const status of [204, 304, 404, 500, 503]) {
+      const response = await requestUpdate(`${ORIGIN}/status/${status}`, { timeoutMs: 5000, client: server.client });
+      await assert.rejects(readBoundedBody(response, 100), (error: Error & { status?: number }) => error.message === 'Update server returned an error' && error.status === status);
+    }
+    const response = await requestUpdate(`${ORIGIN}/status/503`, { timeoutMs: 5000, client: server.client });
+    await assert.rejects(readBoundedBody(response, 100, 'Update download failed'), { message: 'Update download failed', status: 503 } as object);
+  });
+
+  test('reads exactly the limit and refuses one byte more, or a body that never ends', async () => {
+    assert.equal((await fetchBoundedText(`${ORIGIN}/bytes/16384`, { limit: 16384, timeoutMs: 5000, client: server.client })).length, 16384);
+    await assert.rejects(fetchBoundedText(`${ORIGIN}/bytes/16385`, { limit: 16384, timeoutMs: 5000, client: server.client }), { message: 'Update response exceeds limit' });
+    const started = Date.now();
+    await assert.rejects(fetchBoundedText(`${ORIGIN}/endless`, { limit: 16384, timeoutMs: 5000, client: server.client }), { message: 'Update response exceeds limit' });
+    assert.ok(Date.now() - started < 2000);
+  });
+
+  test('decodes the body as UTF-8 even when a character spans two chunks', async () => {
+    const split = await startTestServer((_request, response) => {
+      response.writeHead(200);
+      const bytes = Buffer.from('обновление', 'utf8');
+      response.write(bytes.subarray(0, 3));
+      setTimeout(() => response.end(bytes.subarray(3)), 20);
+    });
+    try {
+      assert.equal(await fetchBoundedText(`${ORIGIN}/x`, { limit: 100, timeoutMs: 5000, client: split.client }), 'обновление');
+    } finally {
+      await split.close();
+    }
+  });
+});
