@@ -3,17 +3,16 @@
 // It knows nothing by itself; every field it reads is checked, because the
 // snapshot crosses a process boundary.
 
+import type { RecoverySnapshot, RecoveryUpdate } from '../shell/recovery-snapshot';
+
 type Record_ = Record<string, unknown>;
 
-/** What the page renders: a snapshot, or a state made of a phase alone. */
-interface State {
-  readonly phase?: unknown;
-  readonly appVersion?: unknown;
-  readonly year?: unknown;
-  readonly attempt?: unknown;
-  readonly retryAt?: unknown;
-  readonly update?: unknown;
-}
+/**
+ * What the page renders: a recovery snapshot as it arrives (every field
+ * unchecked), or a state made of a phase alone.
+ */
+type State = { readonly [K in keyof RecoverySnapshot]?: unknown };
+type UpdateRecord = { readonly [K in keyof RecoveryUpdate]?: unknown };
 
 /** The parts of `tovraRecovery` the page uses; any of them may be missing. */
 interface RecoveryBridge {
@@ -77,7 +76,7 @@ export function startupTexts(phase: string, stage: string): readonly [string, st
 }
 
 /** The update status line outside a blocked startup. */
-export function updateStatusText(update: Record_ | null): string {
+export function updateStatusText(update: UpdateRecord | null): string {
   if (!update) return '';
   const available = text(update.availableVersion);
   const version = available ? ` ${available}` : '';
@@ -129,7 +128,7 @@ export interface View {
   readonly retryAt: number | null;
 }
 
-function installView(updatePhase: string, update: Record_): { text: string; disabled: boolean } {
+function installView(updatePhase: string, update: UpdateRecord): { text: string; disabled: boolean } {
   const available = text(update.availableVersion);
   const busy = update.busy === true;
   switch (updatePhase) {
@@ -153,7 +152,7 @@ function installView(updatePhase: string, update: Record_): { text: string; disa
 export function describe(state: State): View {
   const rawPhase = text(state.phase);
   const phase = CONNECTION_TEXTS.has(rawPhase) ? rawPhase : 'offline';
-  const update = isRecord(state.update) ? state.update : null;
+  const update: UpdateRecord | null = isRecord(state.update) ? state.update : null;
   const updaterPhase = update ? text(update.phase) : '';
 
   const cold = update?.startupBlocking === true;

@@ -11,6 +11,7 @@ import {
   PAGE_FILES,
   readView,
   setAnswer,
+  settled,
   settlePending,
   violations,
   type ElementId,
@@ -83,10 +84,6 @@ async function waitForCall(page: Page, member: string, count = 1): Promise<void>
   );
 }
 
-/** Lets the page's promise callbacks run. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
 
 describe('recovery page', { skip }, () => {
   before(async () => {

@@ -120,7 +120,14 @@ export async function openRecoveryPage(browser: Browser, options: OpenOptions = 
     const state = (window as unknown as { __recovery?: { calls: Array<{ member: string }> } }).__recovery;
     return state !== undefined && state.calls.some((call) => call.member === 'status');
   });
+  // An answer given at once has been rendered by the time this returns.
+  await settled(page);
   return { page, context, requests, pageErrors, close: () => context.close() };
+}
+
+/** Lets the page's pending promise callbacks run. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 /** Sends a recovery state notification to every listener the page holds. */
@@ -246,8 +253,11 @@ export async function axeViolations(page: Page): Promise<Array<{ id: string; nod
   await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     type Result = { violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }> };
-    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<Result> } }).axe;
-    const result = await axe.run(document);
+    type Axe = { run: (context: Document, options: { preload: boolean }) => Promise<Result> };
+    const axe = (window as unknown as { axe: Axe }).axe;
+    // No preload: axe would fetch the style sheets again, which the page's
+    // own policy rightly refuses.
+    const result = await axe.run(document, { preload: false });
     return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }));
   });
 }
