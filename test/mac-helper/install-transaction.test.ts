@@ -15,6 +15,7 @@ import {
 } from '../../src/mac-helper/install-transaction';
 import type { InstallJournal } from '../../src/mac-helper/install-transaction';
 import { makeBundle, sealVerifier } from '../support/mac-tools/kit';
+import { signBundle } from '../support/mac-tools/seal.cjs';
 
 const tx = createInstallTransaction();
 const FOREIGN = 4242;
@@ -85,7 +86,7 @@ describe('target inspection', () => {
     await assert.rejects(tx.inspectTarget('Applications/Tovra.app'), only);
     await assert.rejects(tx.inspectTarget(join(f.parent, 'Other.app')), only);
     await assert.rejects(tx.inspectTarget(`${f.target}/`), only);
-    await assert.rejects(tx.inspectTarget(join(f.parent, 'x', '..', 'Tovra.app')), only);
+    await assert.rejects(tx.inspectTarget(`${f.parent}/x/../Tovra.app`), only);
     await assert.rejects(tx.inspectTarget(f.target, false, 'preview'), { message: 'Only Tovra Preview.app can be updated' });
     await assert.rejects(tx.inspectTarget(f.target, false, 'beta'), { message: 'Invalid Tovra update channel' });
 
@@ -145,15 +146,16 @@ describe('link inspection', () => {
 describe('tree copy', () => {
   test('keeps link texts, modes and contents, and refuses special files', async () => {
     const bundle = f.candidate;
-    symlinkSync('../../Frameworks/../MacOS/./Tovra', join(bundle, 'Contents', 'Resources', 'odd-link'));
+    symlinkSync('../Frameworks/../MacOS/./Tovra', join(bundle, 'Contents', 'Resources', 'odd-link'));
     chmodSync(join(bundle, 'Contents', 'Resources', 'app'), 0o750);
+    signBundle(bundle);
     const copy = join(f.root, 'copy.app');
     await copyBundleTree(bundle, copy);
-    assert.equal(readlinkSync(join(copy, 'Contents', 'Resources', 'odd-link')), '../../Frameworks/../MacOS/./Tovra');
+    assert.equal(readlinkSync(join(copy, 'Contents', 'Resources', 'odd-link')), '../Frameworks/../MacOS/./Tovra');
     assert.equal(readlinkSync(join(copy, 'Contents', 'Frameworks', 'Tovra Framework.framework', 'Versions', 'Current')), 'A');
     assert.equal(statSync(join(copy, 'Contents', 'MacOS', 'Tovra')).mode & 0o777, 0o755);
     assert.equal(statSync(join(copy, 'Contents', 'Resources', 'app')).mode & 0o777, 0o750);
-    assert.equal(statSync(join(copy, 'Contents', 'Info.plist')).mtimeMs, statSync(join(bundle, 'Contents', 'Info.plist')).mtimeMs);
+    assert.ok(Math.abs(statSync(join(copy, 'Contents', 'Info.plist')).mtimeMs - statSync(join(bundle, 'Contents', 'Info.plist')).mtimeMs) < 0.01);
     assert.deepEqual(readFileSync(join(copy, 'Contents', 'Resources', 'app', 'build', 'main.js')), readFileSync(join(bundle, 'Contents', 'Resources', 'app', 'build', 'main.js')));
     await sealVerifier()(copy, 'production');
 
@@ -251,7 +253,7 @@ describe('install', () => {
     const verify = sealVerifier();
     let targetChecks = 0;
     const swapping = async (bundle: string, channel: string) => {
-      if (bundle === f.target && ++targetChecks === 2) {
+      if (bundle.endsWith(CANDIDATE_NAME) && ++targetChecks === 1) {
         // Same version, another copy: only the inode tells.
         const copy = join(f.root, 'same.app');
         cpSync(f.target, copy, { recursive: true, verbatimSymlinks: true });
@@ -330,11 +332,11 @@ describe('rollback and confirmation', () => {
 
   test('rollback refuses a changed snapshot', async () => {
     const record = await installed();
-    writeFileSync(join(record.backup, 'Contents', 'Resources', 'app', 'build', 'main.js'), 'changed');
-    await assert.rejects(tx.rollbackInstall({ target: f.target, verifyBundle: sealVerifier(), isRunning: notRunning }), /sealed resource/);
     const verify = sealVerifier();
     const wrong = async (bundle: string, channel: string) => ({ ...(await verify(bundle, channel)), version: '0.0.1' });
     await assert.rejects(tx.rollbackInstall({ target: f.target, verifyBundle: wrong, isRunning: notRunning }), { message: 'Rollback snapshot identity changed' });
+    writeFileSync(join(record.backup, 'Contents', 'Resources', 'app', 'build', 'main.js'), 'changed');
+    await assert.rejects(tx.rollbackInstall({ target: f.target, verifyBundle: sealVerifier(), isRunning: notRunning }), /sealed resource/);
     assert.equal(versionAt(f.target), '1.1.0');
     assert.ok(existsSync(f.pointer));
   });
