@@ -24,8 +24,8 @@ export const MAKENSIS_TIMEOUT_MS = 15 * 60 * 1000;
 const OUTPUT_LIMIT = 4 * 1024 * 1024;
 
 /** The private URL scheme and the product website written by the installer. */
-export const RETURN_SCHEME = 'ru.tovra.desktop';
-export const WEBSITE = 'https://tovra.ru';
+export const RETURN_SCHEME = 'app.tovra.desktop';
+export const WEBSITE = 'https://tovra.app';
 
 const VERSION_FORM = /^(\d+)\.(\d+)\.(\d+)$/;
 // The version resource stores four 16-bit groups; makensis silently wraps a

@@ -63,7 +63,8 @@ export function parseShellLink(buffer: Buffer): ShellLink {
     const count = buffer.readUInt16LE(offset);
     offset += 2;
     const bytes = unicode ? count * 2 : count;
-    strings[flag] = buffer.toString(unicode ? 'utf16le' : 'latin1', offset, offset + bytes);
+    // Some writers count the terminating NUL.
+    strings[flag] = buffer.toString(unicode ? 'utf16le' : 'latin1', offset, offset + bytes).replace(/\0+$/, '');
     offset += bytes;
   }
   return {
