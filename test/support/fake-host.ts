@@ -179,7 +179,8 @@ type ContentsKeys =
   | 'focus'
   | 'isFocused'
   | 'getTitle'
-  | 'executeJavaScriptInIsolatedWorld';
+  | 'executeJavaScriptInIsolatedWorld'
+  | 'stop';
 
 export interface SentMessage {
   channel: string;
@@ -289,6 +290,16 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     this.startNavigation(this.getURL(), { sameDocument: false, initiatedByPage: false });
   }
 
+  /**
+   * Electron: `stop()` ends a pending navigation; its `loadURL` promise
+   * rejects with ERR_ABORTED (-3) after `did-fail-load`.
+   */
+  stop(): void {
+    this.stopCalls += 1;
+    if (this.pending) this.failLoad(-3, 'ERR_ABORTED');
+  }
+  stopCalls = 0;
+
   /** The pending load's URL, if any. */
   get pendingLoad(): string | null {
     return this.pending?.url ?? null;
@@ -336,6 +347,8 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
       // and `senderFrame` of their messages reads null in Electron.
       this.mainFrame.destroyed = true;
       this.mainFrame = new FakeFrame(url);
+      // Electron: `did-navigate` follows once a new main document commits.
+      this.emit('did-navigate', fakeEvent(), url, 200, 'OK');
     }
     return true;
   }
@@ -504,7 +517,10 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     this.visible = false;
     this.contents.destroy();
     this.emit('closed');
+    this.afterClosed?.();
   }
+  /** Runs after every `closed` listener (the host's window-all-closed check). */
+  afterClosed: (() => void) | null = null;
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -750,5 +766,237 @@ export class FakeShell implements Pick<Electron.Shell, 'openExternal' | 'openPat
   openPath(path: string): Promise<string> {
     this.paths.push(path);
     return this.onOpenPath(path);
+  }
+}
+
+type AppKeys =
+  | 'getVersion'
+  | 'getName'
+  | 'getPath'
+  | 'setPath'
+  | 'setName'
+  | 'setAppUserModelId'
+  | 'requestSingleInstanceLock'
+  | 'whenReady'
+  | 'isReady'
+  | 'quit'
+  | 'exit'
+  | 'isHidden';
+
+type AppListener = (...args: never[]) => unknown;
+
+/** Single-instance locks by profile folder, shared by the fake apps of one test. */
+export class FakeLocks {
+  readonly holders = new Map<string, FakeApp>();
+}
+
+export interface FakeAppOptions {
+  version?: string;
+  packaged?: boolean;
+  argv?: string[];
+  paths?: Record<string, string>;
+  locks?: FakeLocks;
+  /** The windows a quit closes (the host's live windows). */
+  windows?: () => FakeBrowserWindow[];
+  /** What `exit` does besides recording (a child process really exits). */
+  onExit?: (code: number) => void;
+}
+
+/**
+ * `app`. Mirrors Electron's lifecycle: `quit()` emits `before-quit`
+ * (cancelable), closes every window (a prevented close cancels the quit),
+ * then `will-quit` (cancelable) and `quit`; `window-all-closed` is not
+ * emitted during such a quit. `exit()` emits nothing. The single-instance
+ * lock belongs to the `userData` folder; a refused launch emits
+ * `second-instance` on the holder with its command line.
+ */
+export class FakeApp implements Pick<Electron.App, AppKeys> {
+  readonly isPackaged: boolean;
+  name = 'Tovra';
+  readonly version: string;
+  readonly argv: string[];
+  readonly paths: Map<string, string>;
+  readonly locks: FakeLocks;
+  appUserModelId: string | null = null;
+  hidden = false;
+  readyFired = false;
+  quitCalls = 0;
+  inQuit = false;
+  quitted = false;
+  exitCode: number | null = null;
+  readonly events: string[] = [];
+  private readonly listeners = new Map<string, AppListener[]>();
+  private readonly windows: () => FakeBrowserWindow[];
+  private readonly onExit: (code: number) => void;
+  private resolveReady!: () => void;
+  private readonly readyPromise: Promise<void>;
+
+  constructor({ version = '0.2.114', packaged = false, argv = ['tovra'], paths = {}, locks = new FakeLocks(), windows = () => [], onExit = () => {} }: FakeAppOptions = {}) {
+    this.version = version;
+    this.isPackaged = packaged;
+    this.argv = argv;
+    this.paths = new Map(Object.entries({ appData: '/fake/appData', userData: '/fake/appData/Tovra', temp: '/tmp', ...paths }));
+    this.locks = locks;
+    this.windows = windows;
+    this.onExit = onExit;
+    this.readyPromise = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+  }
+
+  on(event: string, listener: AppListener): Electron.App {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+    return asElectron<Electron.App>(this);
+  }
+
+  listenerCount(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
+  /** Emits an app event to its listeners, in order. */
+  emit(event: string, ...args: unknown[]): void {
+    this.events.push(event);
+    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (...values: unknown[]) => unknown)(...args);
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getPath(name: Parameters<Electron.App['getPath']>[0]): string {
+    const path = this.paths.get(name);
+    if (!path) throw new Error(`Failed to get '${name}' path`);
+    return path;
+  }
+  setPath(name: string, path: string): void {
+    this.paths.set(name, path);
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    const profile = this.getPath('userData');
+    const holder = this.locks.holders.get(profile);
+    if (holder && holder !== this && !holder.quitted && holder.exitCode === null) {
+      holder.emit('second-instance', fakeEvent(), [...this.argv], '/', {});
+      return false;
+    }
+    this.locks.holders.set(profile, this);
+    return true;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  isReady(): boolean {
+    return this.readyFired;
+  }
+  /** The platform is ready: `ready` fires and `whenReady` resolves. */
+  ready(): void {
+    if (this.readyFired) return;
+    this.readyFired = true;
+    this.emit('ready', fakeEvent(), {});
+    this.resolveReady();
+  }
+
+  quit(): void {
+    this.quitCalls += 1;
+    if (this.quitted || this.inQuit) return;
+    const before = fakeEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.inQuit = true;
+    try {
+      for (const window of this.windows()) {
+        window.close();
+        if (!window.destroyed) return;
+      }
+      const will = fakeEvent();
+      this.emit('will-quit', will);
+      if (will.defaultPrevented) return;
+      this.quitted = true;
+      this.emit('quit', fakeEvent(), 0);
+    } finally {
+      this.inQuit = false;
+    }
+  }
+
+  exit(code = 0): void {
+    this.exitCode = code;
+    this.onExit(code);
+  }
+
+  /** Called by the host after a window has closed. */
+  windowClosed(): void {
+    if (this.inQuit || this.quitted) return;
+    if (this.windows().length === 0) this.emit('window-all-closed', fakeEvent());
+  }
+}
+
+/** `powerMonitor`: a test fires `resume` and the rest. */
+export class FakePowerMonitor implements Pick<Electron.PowerMonitor, 'on'> {
+  private readonly emitter = new EventEmitter();
+  on(event: string, listener: AppListener): Electron.PowerMonitor {
+    this.emitter.on(event, listener as (...args: unknown[]) => void);
+    return asElectron<Electron.PowerMonitor>(this);
+  }
+  emit(event: string, ...args: unknown[]): void {
+    this.emitter.emit(event, ...args);
+  }
+}
+
+/** The Windows shortcut part of `shell`: shortcuts by path, updated in place. */
+export class FakeShortcuts implements Pick<Electron.Shell, 'readShortcutLink' | 'writeShortcutLink'> {
+  readonly links = new Map<string, Electron.ShortcutDetails>();
+  readonly writes: { path: string; operation: string; options: Electron.ShortcutDetails }[] = [];
+  readShortcutLink(path: string): Electron.ShortcutDetails {
+    const link = this.links.get(path);
+    // Electron throws when the shortcut cannot be read.
+    if (!link) throw new Error(`Failed to read shortcut link`);
+    return { ...link };
+  }
+  writeShortcutLink(path: string, operation: 'create' | 'update' | 'replace' | Electron.ShortcutDetails, options?: Electron.ShortcutDetails): boolean {
+    const details = typeof operation === 'object' ? operation : (options ?? { target: '' });
+    const op = typeof operation === 'object' ? 'create' : operation;
+    this.writes.push({ path, operation: op, options: details });
+    const old = this.links.get(path);
+    if (op === 'update' && !old) return false;
+    this.links.set(path, { ...(op === 'update' ? old : {}), ...details } as Electron.ShortcutDetails);
+    return true;
+  }
+}
+
+/**
+ * A whole fake platform for the process start: the host's windows, sessions
+ * and `ipcMain`, with `app`, `Menu`, `powerMonitor` and the shortcut shell.
+ * Closing a window tells the app, which emits `window-all-closed` like
+ * Electron when the last one has gone.
+ */
+export class FakePlatform extends FakeHost {
+  readonly app: FakeApp;
+  readonly menu = new FakeMenuHost();
+  readonly powerMonitor = new FakePowerMonitor();
+  readonly shortcuts = new FakeShortcuts();
+
+  constructor(options: Omit<FakeAppOptions, 'windows'> = {}) {
+    super();
+    this.app = new FakeApp({ ...options, windows: () => this.liveWindows });
+    const create = this.createWindow;
+    this.createWindow = (windowOptions: FakeWindowOptions): Electron.BrowserWindow => {
+      const window = create(windowOptions);
+      this.fake(window).afterClosed = () => this.app.windowClosed();
+      return window;
+    };
   }
 }
