@@ -194,7 +194,9 @@ describe('recovery page look and accessibility', { skip }, () => {
         });
         try {
           const { page } = recovery;
-          assert.ok((await readView(page)).elements['build-line'].text.includes('2026') || mode.state.update?.startupBlocking);
+          const view = await readView(page);
+          assert.equal(view.phase, mode.state.phase, `${mode.name}: the snapshot is on screen`);
+          assert.notEqual(view.elements.title.text, '');
           const path = join(SHOTS, `${mode.name}-${SPLASH_WIDTH}x${height}.png`);
           await page.screenshot({ path });
           const png = readFileSync(path);
