@@ -1,7 +1,45 @@
 // The composition root: the one module that takes the real `electron` module
-// and hands its objects to the feature modules.
-import { app } from 'electron';
+// and hands its objects to the feature modules. The start itself lives in
+// `startProcess`; each feature joins by adding its factory to `features`
+// (a feature that is not listed leaves its slot empty, and the shell skips
+// every use of it).
+import { BrowserWindow, Menu, app, dialog, ipcMain, powerMonitor, session, shell } from 'electron';
+import { dirname } from 'node:path';
+import { createAbout } from './shell/about';
+import { startProcess, type FeatureFactories } from './shell/bootstrap';
+import { createQaTrace, installMainPermissions, installRefusals } from './shell/permissions';
 
-app.whenReady().then(() => {
-  // The startup sequence is wired here as the shell's modules land.
+// build/main.js: the program folder is this file's folder, the application
+// folder the one above it.
+const programFolder = __dirname;
+const appFolder = dirname(programFolder);
+
+const features: FeatureFactories = {
+  about: (context) => createAbout({ app, dialog, shell, getMainWindow: context.getMainWindow, platform: context.platform }),
+};
+
+startProcess({
+  host: {
+    app,
+    createWindow: (options) => new BrowserWindow(options),
+    session,
+    ipcMain,
+    Menu,
+    powerMonitor,
+    shell,
+  },
+  env: process.env,
+  argv: process.argv,
+  platform: process.platform,
+  appFolder,
+  programFolder,
+  features,
+  installMainPermissions: (mainSession, context) =>
+    installMainPermissions({
+      session: mainSession,
+      getMainContents: () => context.getMainWindow()?.webContents ?? null,
+      origin: context.origin,
+      trace: context.mode.name === 'qa' ? createQaTrace() : null,
+    }),
+  installRefusals,
 });
