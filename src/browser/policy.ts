@@ -156,7 +156,7 @@ export const REFUSED_IPV4_RANGES: readonly (readonly [string, number])[] = Objec
 
 const REFUSED_NUMERIC = REFUSED_IPV4_RANGES.map(([base, bits]) => {
   const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-  return { network: ipv4Number(base) & mask, mask };
+  return { network: (ipv4Number(base) & mask) >>> 0, mask };
 });
 
 /** True only for a dotted IPv4 address outside every special-purpose range. Never throws. */
