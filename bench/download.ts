@@ -1,0 +1,162 @@
+// Benchmark: a 1 GiB signed package from a loopback HTTPS server through
+// `downloadUpdate` (hashing while receiving) against `curl -o` followed by
+// `sha256sum` of the same file in the same run, and `verifyDownloaded`
+// against `sha256sum` alone. It also reports the peak memory growth and the
+// longest event-loop stall seen while our code ran (it runs in the process
+// that draws the windows). The server runs in a process of its own.
+// Last line: "download ratio: X" (ours / reference).
+//   npm run bench:download [-- --size-mib 1024 --rounds 3]
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { once } from 'node:events';
+import { downloadUpdate, verifyDownloaded } from '../src/mac-helper/update-download';
+import { envelopeOf, loopbackClient, macManifest, nodeSigner, releaseConfig, testTls } from '../test/support/signing';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+const SIZE = option('--size-mib', 1024) * 1024 * 1024;
+const ROUNDS = option('--rounds', 3);
+const PACKAGE_PATH = '/desktop/releases/Tovra-9.0.0.dmg';
+
+const SERVER = `
+const https = require('node:https');
+const fs = require('node:fs');
+const [key, cert, file] = process.argv.slice(1);
+const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+  const size = fs.statSync(file).size;
+  res.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream' });
+  fs.createReadStream(file, { highWaterMark: 1 << 20 }).pipe(res);
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+async function makePackage(path: string): Promise<string> {
+  const block = randomBytes(1 << 20);
+  const hash = createHash('sha256');
+  const out = createWriteStream(path);
+  for (let written = 0; written < SIZE; written += block.length) {
+    const part = block.subarray(0, Math.min(block.length, SIZE - written));
+    // Vary each block a little so the file is not one repeated mebibyte.
+    part.writeUInt32LE(written / block.length, 0);
+    hash.update(part);
+    if (!out.write(part)) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+  return hash.digest('hex');
+}
+
+async function startServer(key: string, cert: string, file: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['-e', SERVER, key, cert, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+  return { child, port: Number(line.toString().trim()) };
+}
+
+function seconds(start: number): number {
+  return (performance.now() - start) / 1000;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+async function measure<T>(run: () => Promise<T>): Promise<{ time: number; memory: number; stall: number; result: T }> {
+  if (global.gc) global.gc();
+  const rssBefore = process.memoryUsage().rss;
+  let peak = rssBefore;
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  let last = performance.now();
+  let worstGap = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    worstGap = Math.max(worstGap, now - last - 5);
+    last = now;
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  histogram.enable();
+  const start = performance.now();
+  const result = await run();
+  const time = seconds(start);
+  histogram.disable();
+  clearInterval(probe);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { time, memory: (peak - rssBefore) / (1024 * 1024), stall: Math.max(worstGap, histogram.max / 1e6), result };
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'tovra-bench-download-'));
+  let server: ChildProcess | null = null;
+  try {
+    const tls = testTls();
+    writeFileSync(join(work, 'server.key'), tls.key);
+    writeFileSync(join(work, 'server.pem'), tls.cert);
+    writeFileSync(join(work, 'ca.pem'), tls.ca);
+    const source = join(work, 'package.dmg');
+    const sha256 = await makePackage(source);
+    const started = await startServer(join(work, 'server.key'), join(work, 'server.pem'), source);
+    server = started.child;
+    const signer = nodeSigner();
+    const config = releaseConfig(signer);
+    const manifest = macManifest({ version: '9.0.0', url: `https://chat.tovra.app${PACKAGE_PATH}`, size: SIZE, sha256 });
+    const envelope = envelopeOf(manifest, signer);
+    const client = loopbackClient(started.port, tls);
+
+    const ours: number[] = [];
+    const reference: number[] = [];
+    const verifyOurs: number[] = [];
+    const verifyReference: number[] = [];
+    let memory = 0;
+    let stall = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const directory = join(work, `round-${round}`);
+      mkdirSync(directory, { mode: 0o700 });
+
+      const curlOut = join(directory, 'curl.dmg');
+      const curlStart = performance.now();
+      execFileSync('curl', ['-sSf', '--cacert', join(work, 'ca.pem'), '--connect-to', `chat.tovra.app:443:127.0.0.1:${started.port}`, '-o', curlOut, `https://chat.tovra.app${PACKAGE_PATH}`]);
+      const curlHash = execFileSync('sha256sum', [curlOut], { encoding: 'utf8' }).split(' ')[0];
+      reference.push(seconds(curlStart));
+      if (curlHash !== sha256) throw new Error('reference download hash differs');
+
+      const sumStart = performance.now();
+      execFileSync('sha256sum', [curlOut]);
+      verifyReference.push(seconds(sumStart));
+      rmSync(curlOut);
+
+      const download = await measure(() => downloadUpdate({ config, envelope, currentVersion: '1.0.0', directory, client }));
+      ours.push(download.time);
+      memory = Math.max(memory, download.memory);
+      stall = Math.max(stall, download.stall);
+
+      const verify = await measure(() => verifyDownloaded({ file: download.result.file, config, currentVersion: '1.0.0' }));
+      verifyOurs.push(verify.time);
+      memory = Math.max(memory, verify.memory);
+      stall = Math.max(stall, verify.stall);
+      rmSync(directory, { recursive: true, force: true });
+    }
+    const mib = SIZE / (1024 * 1024);
+    const downloadRatio = median(ours) / median(reference);
+    const verifyRatio = median(verifyOurs) / median(verifyReference);
+    console.log(`package: ${mib} MiB over loopback HTTPS, ${ROUNDS} rounds (medians)`);
+    console.log(`downloadUpdate: ${median(ours).toFixed(2)} s (${(mib / median(ours)).toFixed(0)} MiB/s); curl -o + sha256sum: ${median(reference).toFixed(2)} s`);
+    console.log(`verifyDownloaded: ${median(verifyOurs).toFixed(2)} s; sha256sum: ${median(verifyReference).toFixed(2)} s; verify ratio: ${verifyRatio.toFixed(3)}`);
+    console.log(`peak memory growth: ${memory.toFixed(1)} MiB; longest event-loop stall: ${stall.toFixed(1)} ms`);
+    console.log(`download ratio: ${downloadRatio.toFixed(3)}`);
+  } finally {
+    server?.kill();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.stack : String(error));
+  process.exit(1);
+});
