@@ -57,7 +57,7 @@ function failure(message: string): Error {
 
 /** A synthetic address as some VPN clients hand out: first number 240 or more, except the broadcast address. */
 export function fakeIPv4(text: unknown): boolean {
-  return isDottedIPv4(text) && Number(text.split('.')[0]) >= 240 && text !== '255.255.255.255';
+  return typeof text === 'string' && isDottedIPv4(text) && Number(text.split('.')[0]) >= 240 && text !== '255.255.255.255';
 }
 
 function isIPv4Record(record: unknown): record is LookupRecord {

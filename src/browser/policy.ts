@@ -126,7 +126,7 @@ const OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
 const DOTTED_IPV4 = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`);
 
 /** True for exactly four decimal numbers 0-255 without leading zeros. */
-export function isDottedIPv4(text: unknown): text is string {
+export function isDottedIPv4(text: unknown): boolean {
   return typeof text === 'string' && DOTTED_IPV4.test(text);
 }
 
@@ -161,7 +161,7 @@ const REFUSED_NUMERIC = REFUSED_IPV4_RANGES.map(([base, bits]) => {
 
 /** True only for a dotted IPv4 address outside every special-purpose range. Never throws. */
 export function publicIPv4(text: unknown): boolean {
-  if (!isDottedIPv4(text)) return false;
+  if (typeof text !== 'string' || !isDottedIPv4(text)) return false;
   const value = ipv4Number(text);
   return !REFUSED_NUMERIC.some(({ network, mask }) => ((value & mask) >>> 0) === network);
 }
