@@ -8,13 +8,21 @@ import { dirname } from 'node:path';
 import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
 import { createQaTrace, installMainPermissions, installRefusals } from './shell/permissions';
+import { createUpdateFeatures } from './updates/update-features';
 
 // build/main.js: the program folder is this file's folder, the application
 // folder the one above it.
 const programFolder = __dirname;
 const appFolder = dirname(programFolder);
 
+// Updates: the platform updaters join here as they land; until then every
+// platform keeps the disabled updater.
+const updates = createUpdateFeatures({ app, dialog, shell, Menu, prepareProgressSession: installRefusals });
+
 const features: FeatureFactories = {
+  updateDialogs: updates.updateDialogs,
+  updater: updates.updater,
+  updateBridge: updates.updateBridge,
   about: (context) => createAbout({ app, dialog, shell, getMainWindow: context.getMainWindow, platform: context.platform }),
 };
 
