@@ -259,9 +259,11 @@ export interface DownloadedBundle<M> {
 
 export type CleanupReport = (error: Error) => void;
 
+// The pause between probe attempts is awaited work: an unref'd timer would let
+// a helper process with nothing else to do exit with the probe unfinished.
 const sleepFor = (ms: number): Promise<void> =>
   new Promise((done) => {
-    setTimeout(done, ms).unref();
+    setTimeout(done, ms);
   });
 
 const reportToWarnings: CleanupReport = (error) => {

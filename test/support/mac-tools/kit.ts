@@ -1,6 +1,7 @@
 // The stand-in macOS tool kit and bundle fixtures. Each kit is a private copy
 // of the stand-in tools, so scripted answers and call logs belong to one test.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -185,4 +186,56 @@ export function sealVerifier(checked: string[] = []): (bundle: string, channel: 
     const info = readPlist(join(bundle, 'Contents', 'Info.plist'));
     return { bundleId: info.CFBundleIdentifier ?? '', version: info.CFBundleShortVersionString ?? '' };
   };
+}
+
+export interface DownloadFixture {
+  /** The stored "Tovra.dmg" (a squashfs image) in its download stage. */
+  file: string;
+  config: Record<string, unknown>;
+  manifest: Record<string, unknown>;
+}
+
+/**
+ * A complete download stage as the feed download leaves it: the image of a
+ * folder that holds the bundle, and the signed envelope beside it.
+ */
+export function makeDownload(
+  folder: string,
+  options: {
+    signer: { publicKeyPem: string; sign(payload: string): string };
+    version: string;
+    /** Fills the image's root folder (default: one bundle of `version`). */
+    fill?: (root: string) => void;
+    manifestVersion?: string;
+    channel?: 'production' | 'preview';
+  },
+): DownloadFixture {
+  const content = mkdtempSync(join(tmpdir(), 'tovra-image-'));
+  try {
+    if (options.fill) options.fill(content);
+    else makeBundle(join(content, 'Tovra.app'), { version: options.version });
+    const stage = join(folder, 'tovra-download-fixtur');
+    mkdirSync(stage, { recursive: true, mode: 0o700 });
+    const file = makeImage(content, join(stage, 'Tovra.dmg'));
+    const bytes = readFileSync(file);
+    const channel = options.channel ?? 'production';
+    const origin = channel === 'production' ? 'https://chat.tovra.app' : 'https://preview.chat.tovra.app';
+    const version = options.manifestVersion ?? options.version;
+    const manifest: Record<string, unknown> = {
+      version,
+      product: channel === 'production' ? 'tovra' : 'tovra-preview',
+      ...(channel === 'preview' ? { channel } : {}),
+      platform: 'darwin-arm64',
+      url: `${origin}/desktop/releases/Tovra-${version}.dmg`,
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      expiresAt: Date.now() + 86400000,
+    };
+    const payload = JSON.stringify(manifest);
+    writeFileSync(join(stage, 'envelope.json'), JSON.stringify({ payload, signature: options.signer.sign(payload) }), { mode: 0o600 });
+    const config = { channel, publicKey: options.signer.publicKeyPem, feed: `${origin}/desktop/feed.json` };
+    return { file, config, manifest };
+  } finally {
+    rmSync(content, { recursive: true, force: true });
+  }
 }
