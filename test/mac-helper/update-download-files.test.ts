@@ -1,7 +1,7 @@
 // The private-file primitives on real files, modes, links and owners.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import {
   syncDirectory,
   writeExclusiveFile,
 } from '../../src/mac-helper/update-download';
+import { BUILD } from '../support/paths';
 import { treeSnapshot } from '../support/signing';
 
 const root = mkdtempSync(join(tmpdir(), 'tovra-files-'));
@@ -100,21 +101,28 @@ describe('checkEntry and readCheckedFile', () => {
     await assert.rejects(checkEntry(join(dir, 'alias', 'inner', 'f'), { ...FILE_RULE, canonical: true }, FAILURES), { message: FAILURES.noncanonical });
   });
 
-  test('under an unprivileged user a file of root counts as foreign', () => {
+  test('under an unprivileged user a file of root counts as foreign (run from a flat copy of the built helper files)', () => {
     const dir = fresh();
     chmodSync(root, 0o711);
     chmodSync(dir, 0o711);
+    const helper = join(dir, 'helper');
+    mkdirSync(helper, { mode: 0o755 });
+    chmodSync(helper, 0o755);
+    for (const name of ['update-download.js', 'update-policy.js', 'update-channel.js']) {
+      copyFileSync(join(BUILD, name), join(helper, name));
+      chmodSync(join(helper, name), 0o644);
+    }
     const file = join(dir, 'root-owned');
     writeFileSync(file, 'x', { mode: 0o600 });
     const mine = join(dir, 'nobody-owned');
     writeFileSync(mine, 'x', { mode: 0o600 });
     chownSync(mine, 65534, 65534);
     const script = `
-      const { checkEntry } = require(${JSON.stringify(join(__dirname, '../../src/mac-helper/update-download.ts'))});
+      const { checkEntry } = require(${JSON.stringify(join(helper, 'update-download.js'))});
       const rule = { kind: 'file', maxSize: 10 };
       Promise.allSettled([checkEntry(process.argv[1], rule, { unsafe: 'unsafe' }), checkEntry(process.argv[2], rule, { unsafe: 'unsafe' })])
         .then((r) => console.log(JSON.stringify(r.map((x) => x.status === 'fulfilled' ? 'ok' : x.reason.message))));`;
-    const out = execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '-e', script, file, mine], { encoding: 'utf8' });
+    const out = execFileSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script, file, mine], { encoding: 'utf8', cwd: helper });
     assert.deepEqual(JSON.parse(out.trim()), ['unsafe', 'ok']);
   });
 });
