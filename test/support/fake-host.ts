@@ -851,6 +851,16 @@ export class FakeApp implements Pick<Electron.App, AppKeys> {
     return asElectron<Electron.App>(this);
   }
 
+  /** Like `on`, but the listener is removed before its first call. */
+  once(event: string, listener: AppListener): Electron.App {
+    const wrapper: AppListener = (...args) => {
+      const list = this.listeners.get(event) ?? [];
+      this.listeners.set(event, list.filter((entry) => entry !== wrapper));
+      return listener(...args);
+    };
+    return this.on(event, wrapper);
+  }
+
   listenerCount(event: string): number {
     return this.listeners.get(event)?.length ?? 0;
   }
