@@ -42,9 +42,9 @@ function liveWindow(window: BaseWindow | null | undefined): BaseWindow | null {
   }
 }
 
-/** One abort signal that follows either of two. */
-function eitherSignal(a: AbortSignal, b: AbortSignal | undefined): AbortSignal {
-  if (!b) return a;
+/** One abort signal that follows either of two; `release` drops its listeners. */
+function eitherSignal(a: AbortSignal, b: AbortSignal | undefined): { signal: AbortSignal; release: () => void } {
+  if (!b) return { signal: a, release: () => undefined };
   const both = new AbortController();
   const abort = () => both.abort();
   if (a.aborted || b.aborted) both.abort();
@@ -52,7 +52,13 @@ function eitherSignal(a: AbortSignal, b: AbortSignal | undefined): AbortSignal {
     a.addEventListener('abort', abort, { once: true });
     b.addEventListener('abort', abort, { once: true });
   }
-  return both.signal;
+  return {
+    signal: both.signal,
+    release: () => {
+      a.removeEventListener('abort', abort);
+      b.removeEventListener('abort', abort);
+    },
+  };
 }
 
 export function validWebUpdateRequest(payload: unknown): boolean {
@@ -71,11 +77,16 @@ export function createUpdateDialogs({ dialog, canPrompt, getWindow }: UpdateDial
   const closing = new AbortController();
   const waiting = new Set<(error: Error) => void>();
 
-  function present(args: BoxArgs): Promise<MessageBoxReturnValue> {
+  async function present(args: BoxArgs): Promise<MessageBoxReturnValue> {
     const [given, options]: [BaseWindow | null, MessageBoxOptions] = args.length === 2 ? args : [null, args[0]];
     const window = given && !liveWindow(given) ? liveWindow(getWindow?.()) : given;
-    const box: MessageBoxOptions = { ...options, signal: eitherSignal(closing.signal, options.signal) };
-    return window ? dialog.showMessageBox(window, box) : dialog.showMessageBox(box);
+    const { signal, release } = eitherSignal(closing.signal, options.signal);
+    const box: MessageBoxOptions = { ...options, signal };
+    try {
+      return await (window ? dialog.showMessageBox(window, box) : dialog.showMessageBox(box));
+    } finally {
+      release();
+    }
   }
 
   function showMessageBox(...args: BoxArgs): Promise<MessageBoxReturnValue> {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { getEventListeners } from 'node:events';
 import { describe, it } from 'node:test';
 import type * as Electron from 'electron';
 import { createUpdateDialogs } from '../../src/updates/update-dialogs';
@@ -121,6 +122,17 @@ describe('serialised message boxes', () => {
     await tick();
     controller.abort();
     assert.equal((await shown).response, 3);
+  });
+
+  it("lets go of the caller's signal once its box is answered", async () => {
+    const { dialog, dialogs } = setup();
+    const controller = new AbortController();
+    const shown = dialogs.native.showMessageBox({ ...box('question'), signal: controller.signal });
+    await tick();
+    assert.equal(getEventListeners(controller.signal, 'abort').length, 1);
+    open(dialog).answer(1);
+    await shown;
+    assert.equal(getEventListeners(controller.signal, 'abort').length, 0);
   });
 
   it('reset leaves the queue alone', async () => {
