@@ -183,20 +183,14 @@ export function createUpdateProgress(options: UpdateProgressOptions): UpdateProg
       canCancel: true,
     };
     const parent = liveWindow(getWindow());
-    const created = createWindow({
-      width: PROGRESS_SIZE.width,
-      height: PROGRESS_SIZE.height,
-      useContentSize: true,
-      resizable: false,
-      maximizable: false,
-      minimizable: false,
-      fullscreenable: false,
-      show: false,
-      ...(parent ? { parent } : {}),
-      title: UPDATE_TITLE,
-      backgroundColor: '#101217',
-      webPreferences: securePreferences(PROGRESS_BRIDGE, PROGRESS_PARTITION, bridgesFolder),
-    });
+    let created: BrowserWindow;
+    try {
+      created = openWindow(parent);
+    } catch (error) {
+      // No window, no progress: the updater's run reports the failure.
+      forget(false);
+      throw error;
+    }
     window = created;
     const page = created.webContents;
     prepareSession?.(page.session);
@@ -214,6 +208,23 @@ export function createUpdateProgress(options: UpdateProgressOptions): UpdateProg
       if (window !== created) return;
       if (state?.canCancel) cancel({ windowClosing: false });
       else forget(true);
+    });
+  }
+
+  function openWindow(parent: BrowserWindow | null): BrowserWindow {
+    return createWindow({
+      width: PROGRESS_SIZE.width,
+      height: PROGRESS_SIZE.height,
+      useContentSize: true,
+      resizable: false,
+      maximizable: false,
+      minimizable: false,
+      fullscreenable: false,
+      show: false,
+      ...(parent ? { parent } : {}),
+      title: UPDATE_TITLE,
+      backgroundColor: '#101217',
+      webPreferences: securePreferences(PROGRESS_BRIDGE, PROGRESS_PARTITION, bridgesFolder),
     });
   }
 

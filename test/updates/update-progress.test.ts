@@ -198,6 +198,21 @@ describe('progress window', () => {
     assert.equal(progress.snapshot(), undefined);
   });
 
+  it('a window that cannot be created leaves no progress state behind', () => {
+    const host = new FakeHost();
+    const progress = createUpdateProgress({
+      createWindow: () => {
+        throw new Error('window creation failed');
+      },
+      pageMessages: createPageMessages({ ipcMain: host.ipcMain }),
+      getWindow: () => null,
+      pagePath: PAGE,
+      bridgesFolder: '/app/build/bridges',
+    });
+    assert.throws(() => progress.show({ version: '1.3.0', cancel: () => undefined }), { message: 'window creation failed' });
+    assert.equal(progress.snapshot(), undefined);
+  });
+
   it('a cancel action that throws or rejects does not escape', async () => {
     const { progress, progressWindow, host } = setup();
     progress.show({ version: '1', cancel: () => { throw new Error('boom'); } });
