@@ -73,13 +73,12 @@ export function checkIcon(path: string): void {
     const before = lstatSync(path);
     if (!before.isFile() || before.size > ICON_MAX_BYTES) throw new Error(INVALID_ICON);
     // O_NOFOLLOW (where the system has it) keeps a link swapped in after the
-    // status check from being followed; the open file must be the one checked.
+    // status check from being followed. (Inside an asar archive Electron
+    // opens an extracted copy, so the open file's identity is not compared.)
     const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     try {
       const opened = fstatSync(fd);
-      if (!opened.isFile() || opened.size > ICON_MAX_BYTES || opened.ino !== before.ino || opened.dev !== before.dev) {
-        throw new Error(INVALID_ICON);
-      }
+      if (!opened.isFile() || opened.size > ICON_MAX_BYTES) throw new Error(INVALID_ICON);
       const header = Buffer.alloc(PNG_SIGNATURE.length);
       const read = readSync(fd, header, 0, header.length, 0);
       if (read !== header.length || !header.equals(Buffer.from(PNG_SIGNATURE))) throw new Error(INVALID_ICON);
