@@ -17,7 +17,7 @@ import { readEd25519PublicKey, verifyManifest, type SignedEnvelope, type UpdateM
 // ---------------------------------------------------------------------------
 // Constants
 
-/** Largest feed body and largest stored envelope, in bytes. */
+/** Largest feed body, in bytes. */
 export const MAX_FEED_BYTES = 16384;
 /** Largest stored envelope, in bytes. */
 export const MAX_ENVELOPE_BYTES = 16384;
