@@ -501,9 +501,11 @@ function terminate(child: ChildProcess): void {
  * Starts the installer in its silent update mode ("/S /UPDATE"), detached,
  * with no console window and its standard streams discarded, and gives a
  * handle once the process has started. An abort before the start starts
- * nothing; an abort while it starts terminates the process.
+ * nothing; an abort while it starts terminates the process. The second
+ * argument is the abort signal, or a record of it and the spawn collaborator.
  */
-export function launchWindowsInstaller(file: string, options: LaunchWindowsInstallerOptions = {}): Promise<LaunchedInstaller> {
+export function launchWindowsInstaller(file: string, signalOrOptions?: AbortSignal | LaunchWindowsInstallerOptions): Promise<LaunchedInstaller> {
+  const options: LaunchWindowsInstallerOptions = signalOrOptions instanceof AbortSignal ? { signal: signalOrOptions } : (signalOrOptions ?? {});
   const { signal } = options;
   const spawn = options.spawn ?? (nodeSpawn as WindowsSpawn);
   if (signal?.aborted) return Promise.reject(cancelled());

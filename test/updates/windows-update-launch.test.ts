@@ -162,6 +162,14 @@ test('an abort ends a start that never completes', async () => {
   assert.equal(kills.length, 1);
 });
 
+test('the abort signal may be given on its own', async () => {
+  const controller = new AbortController();
+  controller.abort();
+  await assert.rejects(launchWindowsInstaller(standin, controller.signal), { message: 'Startup update cancelled' });
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(existsSync(record), false);
+});
+
 test('a failure to start is the platform\'s failure', async () => {
   await assert.rejects(launchWindowsInstaller(join(work, 'missing.exe')), { code: 'ENOENT' });
 });
