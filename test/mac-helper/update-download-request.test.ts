@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { fetchBoundedText, readBoundedBody, requestUpdate } from '../../src/mac-helper/update-download';
+import { request as httpsRequest } from 'node:https';
+import { fetchBoundedText, readBoundedBody, requestUpdate, type UpdateHttpClient } from '../../src/mac-helper/update-download';
+import { macTransientFailure, windowsTransientFailure } from '../../src/updates/transient';
 import { startTestServer, type TestServer } from '../support/signing';
 
 const ORIGIN = 'https://chat.tovra.app';
@@ -121,6 +123,39 @@ describe('requestUpdate', () => {
     const client = closed.client;
     await closed.close();
     await assert.rejects(requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, client }), (error: Error & { cause?: { code?: string } }) => error.message === 'fetch failed' && error.cause?.code === 'ECONNREFUSED');
+  });
+});
+
+describe('failures as the updaters classify them', () => {
+  test('network failures, time-outs and busy servers are transient; a redirect or a bad certificate is not on macOS', async () => {
+    const closed = await startTestServer(() => undefined);
+    const refusedClient = closed.client;
+    await closed.close();
+    // The system's trust store instead of the test CA: the certificate check fails.
+    const untrusting: UpdateHttpClient = (url, options) =>
+      httpsRequest({ host: '127.0.0.1', port: server.port, servername: url.hostname, path: url.pathname, method: options.method, headers: options.headers, signal: options.signal, agent: false });
+    const failure = async (run: () => Promise<unknown>): Promise<unknown> => {
+      try {
+        await run();
+      } catch (error) {
+        return error;
+      }
+      throw new Error('expected a failure');
+    };
+    const rows: [string, () => Promise<unknown>, boolean, boolean][] = [
+      ['a refused connection', () => requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, client: refusedClient }), true, true],
+      ['a time-out', () => requestUpdate(`${ORIGIN}/silent-head`, { timeoutMs: 100, client: server.client }), true, true],
+      ['a stall', async () => readBoundedBody(await requestUpdate(`${ORIGIN}/silent-body`, { timeoutMs: 5000, stallMs: 100, client: server.client }), 10), true, true],
+      ['a 503', () => fetchBoundedText(`${ORIGIN}/status/503`, { limit: 10, timeoutMs: 5000, client: server.client }), true, true],
+      ['a 404', () => fetchBoundedText(`${ORIGIN}/status/404`, { limit: 10, timeoutMs: 5000, client: server.client }), false, false],
+      ['a redirect', () => requestUpdate(`${ORIGIN}/status/302`, { timeoutMs: 5000, client: server.client }), false, true],
+      ['a certificate the client does not trust', () => requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, client: untrusting }), false, true],
+    ];
+    for (const [name, run, mac, windows] of rows) {
+      const error = await failure(run);
+      assert.equal(macTransientFailure(error), mac, `${name} on macOS`);
+      assert.equal(windowsTransientFailure(error), windows, `${name} on Windows`);
+    }
   });
 });
 
