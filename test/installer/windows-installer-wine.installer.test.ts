@@ -240,6 +240,7 @@ describe('the Windows installer under wine', { skip: wineSkip(), concurrency: tr
     assert.equal(await installedVersion(s), OLD);
 
     await app.release();
+    const held = Date.now() - started;
     const result = await update;
     assert.equal(result.code, 0, result.stdout + result.stderr);
     await s.prefix.waitIdle();
@@ -254,7 +255,7 @@ describe('the Windows installer under wine', { skip: wineSkip(), concurrency: tr
     assert.equal(await installedVersion(s), NEW);
     assert.equal((await s.prefix.regValue(UNINST_KEY, 'DisplayVersion')).data, NEW);
     assert.deepEqual(await starts(s), [`start ${OLD} []`, `start ${NEW} []`], 'the new version was started once, without arguments');
-    report(t, `waited ${Date.now() - started} ms for Tovra.exe, exit ${result.code}; stale files gone, desktop shortcut still deleted, restarted once`);
+    report(t, `still waiting after ${held} ms while Tovra.exe ran; once it quit: exit ${result.code} after ${Date.now() - started} ms in all, stale files gone, desktop shortcut still deleted, restarted once`);
   });
 
   test('a silent update gives up on an application that keeps running, changing nothing', async (t) => {
