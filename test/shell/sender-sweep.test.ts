@@ -1,0 +1,261 @@
+// Every page-message handler that the running process has registered is
+// called from every sender that must not use it: a subframe, the chat page
+// after it left the trusted origin, the splash, a frame that has navigated
+// away, the page of a window that is no longer the main window (and, for the
+// recovery requests, the chat page itself). Each must fail with its exact
+// refusal and reach no feature object.
+//
+// Later features: add a row to SWEEP for every channel you register. The
+// first test fails for a registered channel without a row.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { REQUESTS } from '../../src/channels';
+import { REQUEST_FAILED, type Reply } from '../../src/shared/envelope';
+import { startProcess, type RunningProcess } from '../../src/shell/bootstrap';
+import { UNTRUSTED_RECOVERY_SENDER, UNTRUSTED_STARTUP_SENDER } from '../../src/shell/page-handlers';
+import { UNTRUSTED_SENDER } from '../../src/shell/trust';
+import { createUpdateFeatures } from '../../src/updates/update-features';
+import { UNTRUSTED_PROGRESS_SENDER } from '../../src/updates/update-progress';
+import { FakeDialog, FakePlatform, type FakeBrowserWindow, type FakeFrame, type FakeWebContents } from '../support/fake-host';
+import { ManualClock, flush } from '../support/manual-clock';
+import { BUILD } from '../support/paths';
+
+const ORIGIN = 'http://127.0.0.1:4173';
+
+type Sender = 'subframe' | 'other origin' | 'splash' | 'splash subframe' | 'stale frame' | 'old window' | 'chat page';
+
+/** Senders that no chat-page request accepts. */
+const NOT_CHAT: Sender[] = ['subframe', 'other origin', 'splash', 'splash subframe', 'stale frame', 'old window'];
+/** Senders that no recovery request accepts (the splash and the recovery page in the main window may). */
+const NOT_RECOVERY: Sender[] = ['subframe', 'other origin', 'splash subframe', 'stale frame', 'old window', 'chat page'];
+
+interface Row {
+  refusal: string;
+  from: Sender[];
+  /** A payload that would pass the shape checks, so the refusal is the sender's. */
+  payload?: unknown;
+}
+
+const chat = (payload?: unknown): Row => ({ refusal: UNTRUSTED_SENDER, from: NOT_CHAT, payload });
+const recovery: Row = { refusal: UNTRUSTED_RECOVERY_SENDER, from: NOT_RECOVERY };
+
+/** Every request channel a page may reach, with who must be refused and how. */
+const SWEEP: Partial<Record<string, Row>> = {
+  [REQUESTS.sharedBrowserOpen]: chat({ id: 'b1', generation: 'g1', url: 'https://example.com/' }),
+  [REQUESTS.sharedBrowserArmCapture]: chat({ id: 'b1', generation: 'g1' }),
+  [REQUESTS.sharedBrowserReleaseCapture]: chat({ id: 'b1', generation: 'g1' }),
+  [REQUESTS.sharedBrowserCommand]: chat({ id: 'b1', generation: 'g1', type: 'back' }),
+  [REQUESTS.sharedBrowserClose]: chat({ id: 'b1', generation: 'g1' }),
+  [REQUESTS.screenCaptureDiagnose]: chat(),
+  [REQUESTS.pipOpen]: chat({ id: 'p1', mirrored: false }),
+  [REQUESTS.pipOffer]: chat({ id: 'p1', sdp: 'v=0' }),
+  [REQUESTS.pipClose]: chat({ id: 'p1' }),
+  [REQUESTS.webUpdatesRequest]: chat({ releaseId: 'web-2', manual: true }),
+  [REQUESTS.callPublishState]: chat({ status: 'connected', muted: false, deafened: false, busy: false }),
+  [REQUESTS.callComplete]: chat({ id: 1, success: true, state: { status: 'connected', muted: true, deafened: false, busy: false } }),
+  [REQUESTS.updatesGetState]: chat(),
+  [REQUESTS.updatesRequest]: chat('later'),
+  [REQUESTS.updatesPublishSafety]: chat({ safe: true }),
+  [REQUESTS.recoveryStatus]: recovery,
+  [REQUESTS.recoveryRetry]: recovery,
+  [REQUESTS.recoveryInstallUpdate]: recovery,
+  [REQUESTS.recoveryOnline]: recovery,
+  // Only the splash of a cold startup still in progress may give up the startup update.
+  [REQUESTS.startupOpenCurrent]: { refusal: UNTRUSTED_STARTUP_SENDER, from: [...NOT_RECOVERY, 'splash'] },
+  // The update progress page's requests: no progress window is open here.
+  [REQUESTS.updateProgressStatus]: { refusal: UNTRUSTED_PROGRESS_SENDER, from: [...NOT_CHAT, 'chat page'] },
+  [REQUESTS.updateProgressCancel]: { refusal: UNTRUSTED_PROGRESS_SENDER, from: [...NOT_CHAT, 'chat page'] },
+};
+
+/** Records every call made on an object (the feature objects in the process state). */
+function recorder<T extends object>(name: string, target: T, calls: string[]): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      const value: unknown = Reflect.get(object, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        calls.push(`${name}.${String(key)}`);
+        return (value as (...a: unknown[]) => unknown).apply(object, args);
+      };
+    },
+  });
+}
+
+/** A stand-in for a feature that has not landed yet: answers, and records. */
+function standIn(name: string, calls: string[]): Record<string, (...args: unknown[]) => unknown> {
+  return new Proxy(
+    {},
+    {
+      get(_object, key) {
+        if (typeof key !== 'string' || key === 'then') return undefined;
+        return () => {
+          calls.push(`${name}.${key}`);
+          return undefined;
+        };
+      },
+    },
+  );
+}
+
+const SLOTS = ['updater', 'updateDialogs', 'updateBridge', 'recoveryController', 'networkMonitor', 'statusTray', 'notifications', 'about', 'callEnd', 'socialAuth', 'cameraEffects', 'checkout'] as const;
+const STAND_INS = ['sharedBrowser', 'pipController', 'captureController'] as const;
+
+describe('sender sweep over every registered page-message handler', () => {
+  const root = mkdtempSync(join(tmpdir(), 'tovra-sweep-'));
+  const clock = new ManualClock();
+  const platform = new FakePlatform({ packaged: false, paths: { userData: join(root, 'profile'), appData: root } });
+  const calls: string[] = [];
+  let running: RunningProcess;
+  let main: FakeBrowserWindow;
+  let splash: FakeBrowserWindow;
+  let oldWindow: FakeBrowserWindow;
+
+  before(async () => {
+    // Pages load at once; nothing here touches the network.
+    const create = platform.createWindow;
+    platform.createWindow = (options) => {
+      const window = create(options);
+      platform.fake(window).contents.autoLoad = 'finish';
+      return window;
+    };
+    const updates = createUpdateFeatures({ app: platform.app, dialog: new FakeDialog(), shell: { showItemInFolder: () => undefined }, Menu: platform.menu });
+    const started = startProcess({
+      host: {
+        app: platform.app,
+        createWindow: platform.createWindow,
+        session: platform.sessions,
+        ipcMain: platform.ipcMain,
+        Menu: platform.menu,
+        powerMonitor: platform.powerMonitor,
+        shell: platform.shortcuts,
+      },
+      env: { TOVRA_DEV_URL: ORIGIN },
+      argv: ['tovra'],
+      platform: 'darwin',
+      appFolder: root,
+      programFolder: BUILD,
+      features: { updateDialogs: updates.updateDialogs, updater: updates.updater, updateBridge: updates.updateBridge },
+      timers: { setTimer: clock.setTimer, clearTimer: clock.clearTimer, nextTurn: (run) => setImmediate(run) },
+      monotonic: clock.monotonic,
+      now: clock.now,
+      verifyProtocol: async () => undefined,
+      verifyAppEntry: async () => undefined,
+      printError: (line) => assert.fail(`unexpected start failure: ${line}`),
+      exit: (code) => assert.fail(`unexpected exit ${code}`),
+    });
+    assert.ok(started, 'the process started');
+    running = started;
+    platform.app.ready();
+    // The chat has loaded in the hidden main window; the splash still shows
+    // the recovery page (its minimum visible time has not passed).
+    for (let i = 0; i < 200; i++) {
+      const state = running.state;
+      if (state.mainWindow && state.splashWindow && state.mainWindow.webContents.getURL() === ORIGIN) break;
+      await flush(5);
+    }
+    const state = running.state;
+    assert.ok(state.mainWindow && state.splashWindow, 'main and splash windows');
+    main = platform.fake(state.mainWindow);
+    splash = platform.fake(state.splashWindow);
+    assert.equal(main.contents.getURL(), ORIGIN);
+    assert.equal(splash.contents.getURL(), running.context.recoveryUrl);
+    // A chat page in a window that is not (or no longer) the main window.
+    oldWindow = platform.fake(platform.createWindow({ show: false, webPreferences: { partition: 'persist:tovra' } }));
+    oldWindow.contents.startNavigation(ORIGIN, { initiatedByPage: false });
+
+    // From here on, every use of a feature object is recorded.
+    const slots = state as unknown as Record<string, object | null>;
+    for (const slot of SLOTS) {
+      const value = slots[slot];
+      if (value) slots[slot] = recorder(slot, value, calls);
+    }
+    for (const slot of STAND_INS) slots[slot] = standIn(slot, calls);
+    // Loading the chat revoked the cold startup: even the splash may not give up the startup update now.
+    assert.equal(state.coldStartup, null);
+  });
+
+  after(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  function from(sender: Sender): { contents: FakeWebContents; frame?: FakeFrame | null; restore?: () => void } {
+    switch (sender) {
+      case 'subframe':
+        return { contents: main.contents, frame: main.contents.mainFrame.addChild(`${ORIGIN}/embedded`) };
+      case 'other origin': {
+        // The chat page after it went to another origin.
+        const frame = main.contents.mainFrame;
+        const url = frame.url;
+        frame.url = 'https://evil.example/';
+        return { contents: main.contents, restore: () => (frame.url = url) };
+      }
+      case 'splash':
+        return { contents: splash.contents };
+      case 'splash subframe':
+        return { contents: splash.contents, frame: splash.contents.mainFrame.addChild(running.context.recoveryUrl) };
+      case 'stale frame':
+        // Electron: senderFrame is null once the sending frame has gone.
+        return { contents: main.contents, frame: null };
+      case 'old window':
+        return { contents: oldWindow.contents };
+      case 'chat page':
+        return { contents: main.contents };
+    }
+  }
+
+  it('has a row for every registered request channel', () => {
+    const registered = [...platform.ipcMain.handlers.keys()].filter((channel) => Object.values(REQUESTS).includes(channel as never));
+    assert.ok(registered.length >= 15, `registered: ${registered.join(', ')}`);
+    const missing = registered.filter((channel) => !SWEEP[channel]);
+    assert.deepEqual(missing, [], 'add a SWEEP row for each of these channels');
+  });
+
+  it('refuses every wrong sender with the exact message and calls no feature object', async () => {
+    const failures: string[] = [];
+    let attempts = 0;
+    for (const [channel, row] of Object.entries(SWEEP)) {
+      if (!row || !platform.ipcMain.handlers.has(channel)) continue;
+      for (const sender of row.from) {
+        calls.length = 0;
+        attempts++;
+        const origin = from(sender);
+        let reply: Reply;
+        try {
+          reply = (await platform.ipcMain.invoke(channel, origin, ...(row.payload === undefined ? [] : [row.payload]))) as Reply;
+        } finally {
+          origin.restore?.();
+        }
+        await flush(2);
+        if (reply.ok || reply.message !== row.refusal) failures.push(`${channel} from ${sender}: ${JSON.stringify(reply)}`);
+        if (calls.length > 0) failures.push(`${channel} from ${sender} reached ${calls.join(', ')}`);
+      }
+    }
+    assert.deepEqual(failures, []);
+    assert.ok(attempts >= 100, `${attempts} refused calls`);
+  });
+
+  it('lets the right senders through (the recorders see their calls)', async () => {
+    calls.length = 0;
+    const closed = (await platform.ipcMain.invoke(REQUESTS.pipClose, { contents: main.contents }, { id: 'p1' })) as Reply;
+    assert.deepEqual(closed, { ok: true, value: undefined });
+    assert.deepEqual(calls, ['pipController.close']);
+
+    calls.length = 0;
+    const status = (await platform.ipcMain.invoke(REQUESTS.recoveryStatus, { contents: splash.contents })) as Reply;
+    assert.equal(status.ok, true);
+
+    // A feature that is missing fails closed with the generic message.
+    const slots = running.state as unknown as Record<string, unknown>;
+    const pip = slots.pipController;
+    slots.pipController = null;
+    try {
+      const offer = (await platform.ipcMain.invoke(REQUESTS.pipOffer, { contents: main.contents }, { id: 'p1', sdp: 'v=0' })) as Reply;
+      assert.deepEqual(offer, { ok: false, message: REQUEST_FAILED });
+    } finally {
+      slots.pipController = pip;
+    }
+  });
+});
