@@ -12,6 +12,11 @@ import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:f
 import { dirname, join } from 'node:path';
 import { compareVersions, isVersion, PRODUCTION_UPDATE_ORIGIN } from '../mac-helper/update-channel';
 import {
+  ENVELOPE_NAME,
+  FEED_TIME_LIMIT_MS,
+  MAX_ENVELOPE_BYTES,
+  MAX_FEED_BYTES,
+  STAGE_PREFIX,
   requestUpdate,
   readBoundedBody,
   statusError,
@@ -21,7 +26,7 @@ import {
   type UpdateHttpClient,
   type UpdateResponse,
 } from '../mac-helper/update-download';
-import { envelopeParts, isSha256Hex, readEd25519PublicKey, signatureVerifies, type SignedEnvelope } from '../mac-helper/update-policy';
+import { MAX_PACKAGE_SIZE, envelopeParts, isSha256Hex, readEd25519PublicKey, signatureVerifies, type SignedEnvelope } from '../mac-helper/update-policy';
 
 // ---------------------------------------------------------------------------
 // Policy constants and names
@@ -34,23 +39,23 @@ export const WINDOWS_ORIGIN = PRODUCTION_UPDATE_ORIGIN;
 export const WINDOWS_FEED_PATH = '/desktop/windows-feed.json';
 /** A Windows manifest may be valid for at most 31 days. */
 export const WINDOWS_MAX_LIFETIME_MS = 2678400000;
-/** Largest installer a manifest may announce (1 GiB). */
-export const WINDOWS_MAX_SIZE = 1073741824;
-/** Largest feed body and largest stored envelope, in bytes. */
-export const WINDOWS_MAX_FEED_BYTES = 16384;
-export const WINDOWS_MAX_ENVELOPE_BYTES = 16384;
-/** Whole-exchange limits of the feed request and of the installer download. */
-export const WINDOWS_FEED_TIME_LIMIT_MS = 15000;
+/** Largest installer a manifest may announce (1 GiB, as on macOS). */
+export const WINDOWS_MAX_SIZE = MAX_PACKAGE_SIZE;
+/** Largest feed body and largest stored envelope, in bytes (as on macOS). */
+export const WINDOWS_MAX_FEED_BYTES = MAX_FEED_BYTES;
+export const WINDOWS_MAX_ENVELOPE_BYTES = MAX_ENVELOPE_BYTES;
+/** Whole-exchange limits of the feed request (as on macOS) and of the installer download. */
+export const WINDOWS_FEED_TIME_LIMIT_MS = FEED_TIME_LIMIT_MS;
 export const WINDOWS_DOWNLOAD_TIME_LIMIT_MS = 600000;
 
 /** Name prefix of a download stage folder; 16 lowercase hexadecimal digits follow. */
-export const WINDOWS_STAGE_PREFIX = 'tovra-download-';
+export const WINDOWS_STAGE_PREFIX = STAGE_PREFIX;
 /** The complete installer inside a stage. */
 export const WINDOWS_INSTALLER_FILE = 'Tovra-Setup.exe';
 /** The installer while it is being received. */
 export const WINDOWS_PARTIAL_FILE = 'Tovra-Setup.exe.partial';
 /** The signed envelope of a stage, written last. */
-export const WINDOWS_ENVELOPE_FILE = 'envelope.json';
+export const WINDOWS_ENVELOPE_FILE = ENVELOPE_NAME;
 /** The uninstaller that the installer writes beside Tovra.exe. */
 export const WINDOWS_UNINSTALLER_FILE = 'Uninstall Tovra.exe';
 /** The arguments of the installer's silent update mode. */

@@ -11,6 +11,13 @@ import {
   validateWindowsConfig,
   verifyWindowsManifest,
   WINDOWS_MAX_LIFETIME_MS,
+  WINDOWS_DOWNLOAD_TIME_LIMIT_MS,
+  WINDOWS_ENVELOPE_FILE,
+  WINDOWS_FEED_TIME_LIMIT_MS,
+  WINDOWS_MAX_ENVELOPE_BYTES,
+  WINDOWS_MAX_FEED_BYTES,
+  WINDOWS_MAX_SIZE,
+  WINDOWS_STAGE_PREFIX,
 } from '../../src/updates/windows-update';
 import { DAY_MS, envelopeOf, nodeSigner, windowsConfig, windowsManifest } from '../support/windows/release-server';
 
@@ -29,6 +36,11 @@ test('names derived from a version', () => {
   assert.equal(installerName('1.2.3'), 'Tovra-1.2.3-windows-x64-setup.exe');
   assert.equal(installerUrl('1.2.3'), 'https://chat.tovra.app/desktop/releases/Tovra-1.2.3-windows-x64-setup.exe');
   assert.equal(feedUrl(), 'https://chat.tovra.app/desktop/windows-feed.json');
+  // Some of these are shared with the macOS updater; the Windows values must not drift with it.
+  assert.deepEqual(
+    [WINDOWS_MAX_SIZE, WINDOWS_MAX_FEED_BYTES, WINDOWS_MAX_ENVELOPE_BYTES, WINDOWS_FEED_TIME_LIMIT_MS, WINDOWS_DOWNLOAD_TIME_LIMIT_MS, WINDOWS_STAGE_PREFIX, WINDOWS_ENVELOPE_FILE],
+    [1073741824, 16384, 16384, 15000, 600000, 'tovra-download-', 'envelope.json'],
+  );
   for (const bad of ['1.2', 'v1.2.3', '1.2.3 ', undefined, '../1.2.3']) {
     assert.throws(() => installerName(bad), { message: 'Invalid version' }, String(bad));
     assert.throws(() => installerUrl(bad), { message: 'Invalid version' }, String(bad));
