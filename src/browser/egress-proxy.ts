@@ -8,7 +8,7 @@
 // The proxy never tells the browser why it refused: every refusal is the same
 // 403, every upstream failure the same 502 page or an abrupt close.
 import http, { type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
-import net, { type Socket } from 'node:net';
+import net, { type OnReadOpts, type Socket } from 'node:net';
 import type { ProxyConfig } from 'electron';
 import { createBrowserLookup, BROWSER_LOOKUP_OPTIONS, type BrowserLookup, type LookupRecord } from './lookup';
 import { isDottedIPv4, publicIPv4, safeUrl } from './policy';
@@ -91,7 +91,17 @@ export const TUNNEL_ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
 /** Request headers that belong to one hop and never go on to the site. */
 const HOP_BY_HOP = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
 
-export type UpstreamConnect = (options: { host: string; port: number }) => Socket;
+/**
+ * Opens a TCP connection to a literal IPv4 address. `onread`, when given,
+ * asks for reads into the caller's own buffers (a tunnel's fast path); a
+ * connection that emits ordinary data events instead works as well.
+ */
+export type UpstreamConnect = (options: { host: string; port: number; onread?: OnReadOpts }) => Socket;
+
+/** Size of a tunnel's read buffer from the site: large reads keep a fast download cheap. */
+export const TUNNEL_READ_BYTES = 512 * 1024;
+/** Bytes queued towards the browser at which a tunnel stops reading from the site until they drain. */
+export const TUNNEL_QUEUE_BYTES = 1024 * 1024;
 
 export interface EgressProxyOptions {
   /** Name resolution (default: the shared browser lookup, one for all proxies). */
@@ -152,7 +162,8 @@ export async function resolvePublicIPv4(host: string, lookup: BrowserLookup = de
   return (records[0] as LookupRecord).address;
 }
 
-const plainConnect: UpstreamConnect = ({ host, port }) => net.connect({ host, port, family: 4, noDelay: true });
+const plainConnect: UpstreamConnect = ({ host, port, onread }) =>
+  net.connect({ host, port, family: 4, noDelay: true, ...(onread ? { onread } : {}) });
 
 function ignore(): void {
   // errors of a connection are handled by whoever reacts to its closing
@@ -175,8 +186,37 @@ function pump(from: Socket, to: Socket): void {
 }
 
 /**
+ * The site-to-browser half of a tunnel without a copy per chunk: the site's
+ * bytes are read into one large buffer and written straight on to the
+ * browser. The buffer is read into again only when that write went out at
+ * once; while writes are queued, each read is copied to a buffer of its own
+ * size (so a slow browser holds its queue, not whole read buffers), and
+ * reading stops once the queue passes TUNNEL_QUEUE_BYTES until it drains.
+ */
+function tunnelReader(target: Socket): OnReadOpts {
+  let buffer: Buffer | undefined;
+  return {
+    buffer: () => (buffer ??= Buffer.allocUnsafe(TUNNEL_READ_BYTES)),
+    callback: (size, read) => {
+      if (target.destroyed || target.writableEnded) return false;
+      const bytes = read.subarray(0, size);
+      if (target.writableLength > 0) {
+        target.write(Buffer.from(bytes));
+      } else {
+        target.write(bytes);
+        // A write that did not complete at once still uses this buffer.
+        if (target.writableLength > 0) buffer = Buffer.allocUnsafe(TUNNEL_READ_BYTES);
+      }
+      return target.writableLength <= TUNNEL_QUEUE_BYTES;
+    },
+  };
+}
+
+/**
  * Joins two connections both ways. An error on either side destroys both; an
  * orderly close of one ends the other once its pending bytes are written.
+ * The site's bytes arrive through `tunnelReader` when the connection took it,
+ * else as data events.
  */
 function join(client: Socket, upstream: Socket): void {
   pump(client, upstream);
@@ -311,13 +351,13 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
   }
 
   /** Resolves the host and opens a connection to the checked address; the connection may still be connecting. */
-  async function openUpstream(host: string, port: number): Promise<Socket> {
+  async function openUpstream(host: string, port: number, onread?: OnReadOpts): Promise<Socket> {
     if (closed || pending + upstreams.size >= maxConnections) throw new Error(PROXY_ERRORS.busy);
     pending += 1;
     try {
       const address = await resolveBounded(host);
       if (closed) throw new Error(PROXY_ERRORS.closed);
-      const socket = connect({ host: address, port });
+      const socket = connect(onread ? { host: address, port, onread } : { host: address, port });
       upstreams.add(socket);
       socket.on('error', ignore);
       socket.setTimeout(timeoutMs, () => socket.destroy());
@@ -469,7 +509,7 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
     socket.once('close', () => {
       if (!joined) upstream?.destroy();
     });
-    openUpstream(host, port).then(
+    openUpstream(host, port, tunnelReader(socket)).then(
       (connection) => {
         upstream = connection;
         if (closed || socket.destroyed) {
