@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { createReferenceService, type ReferenceService } from '../../tools/reference-service/service';
+import { chromiumSkip, launchChromium } from '../support/chromium';
+import { TEST_OUTPUT } from '../support/paths';
+
+const skip = chromiumSkip();
+
+// The desktop bridge as the chat page sees it, recording every call; the test
+// pushes notifications through `window.__push`.
+const STUB = `(() => {
+  const calls = [];
+  const listeners = {};
+  const listen = (name) => (listener) => { (listeners[name] ??= []).push(listener); return () => {}; };
+  const call = (name) => async (payload) => { calls.push([name, payload]); };
+  window.__calls = calls;
+  window.__push = (name, value) => (listeners[name] || []).forEach((listener) => listener(value));
+  window.tovraDesktop = {
+    version: 1, platform: 'darwin',
+    network: { version: 1, onChanged: listen('network') },
+    call: { version: 2, publishState: call('publishState'), complete: call('complete'), endComplete: call('endComplete'), onCommand: listen('command'), onEndRequested: listen('end') },
+    updates: { version: 1, publishSafety: call('publishSafety'), onState: listen('updates') },
+    pip: { version: 2, onClosed: listen('pip') },
+    sharedBrowser: { version: 1, onState: listen('browser'), onClosed: listen('browserClosed') },
+    notifications: { onClick: listen('click') },
+  };
+})();`;
+
+describe('reference chat page', { skip }, () => {
+  let service: ReferenceService;
+  let browser: Browser;
+  let page: Page;
+  before(async () => {
+    service = await createReferenceService({ webReleaseId: 'web-test' });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.addInitScript(STUB);
+  });
+  after(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it('publishes its call state, answers commands and end requests with their ids, and shows what it receives', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${service.origin}/web/releases/web-test/index.html`);
+    await page.getByRole('button', { name: 'Начать звонок' }).click();
+    await page.evaluate(() => (window as unknown as { __push(name: string, value: unknown): void }).__push('command', { id: 7, action: 'toggle-microphone' }));
+    await page.evaluate(() => (window as unknown as { __push(name: string, value: unknown): void }).__push('end', { id: 8 }));
+    await page.evaluate(() => (window as unknown as { __push(name: string, value: unknown): void }).__push('network', { at: 1 }));
+    const calls = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as [string, Record<string, unknown>][];
+    const disconnected = { status: 'disconnected', muted: false, deafened: false, busy: false };
+    assert.deepEqual(calls[0], ['publishState', disconnected]);
+    assert.deepEqual(calls[1], ['publishSafety', { blocked: false }]);
+    assert.deepEqual(calls[2], ['publishState', { ...disconnected, status: 'connected' }]);
+    assert.deepEqual(calls[3], ['publishSafety', { blocked: true }]);
+    assert.deepEqual(calls[4], ['complete', { id: 7, success: true, state: { ...disconnected, status: 'connected', muted: true } }]);
+    assert.deepEqual(calls.slice(5), [['publishState', disconnected], ['endComplete', { id: 8 }]]);
+    assert.match((await page.locator('#log').textContent()) ?? '', /network changed \{"at":1\}/);
+    assert.match((await page.locator('#bridge').textContent()) ?? '', /call 2/);
+    assert.deepEqual(errors, []);
+    const folder = join(TEST_OUTPUT, 'screenshots', 'reference-service');
+    mkdirSync(folder, { recursive: true });
+    await page.screenshot({ path: join(folder, 'reference-chat.png') });
+  });
+});
