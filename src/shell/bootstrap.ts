@@ -479,7 +479,7 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
     if (platform === 'darwin' && !smoke) return;
     app.quit();
   });
-  app.on('will-quit', () => {
+  app.on('quit', () => {
     state.quitting = true;
     startup.resetNativeCall();
     safely(() => state.captureController?.reset());
