@@ -152,9 +152,16 @@ const seconds = (nanoseconds: bigint): number => Number(nanoseconds) / 1e9;
  * Copies a bundle tree: folders, regular files (permission bits and times
  * kept) and symbolic links copied as links with their stored text unchanged.
  * Anything else fails with "Bundle contains unsupported entry". The
- * destination must not exist; nothing is ever written through a link.
+ * destination must not exist; nothing is ever written through a link. With
+ * `flush`, every copied file and folder is flushed to stable storage.
  */
-export async function copyBundleTree(source: string, destination: string, concurrency = COPY_CONCURRENCY): Promise<void> {
+export async function copyBundleTree(
+  source: string,
+  destination: string,
+  options: { concurrency?: number; flush?: boolean } = {},
+): Promise<void> {
+  const concurrency = options.concurrency ?? COPY_CONCURRENCY;
+  const flush = options.flush === true;
   interface Folder { from: string; to: string; stat: BigIntStats }
   const root = await fsp.lstat(source, { bigint: true });
   if (!root.isDirectory()) throw failure(MESSAGES.unsupported);
@@ -178,6 +185,7 @@ export async function copyBundleTree(source: string, destination: string, concur
           await fsp.copyFile(src, dst, fsConstants.COPYFILE_EXCL);
           await fsp.chmod(dst, Number(entry.mode & 0o777n));
           await fsp.utimes(dst, seconds(entry.atimeNs), seconds(entry.mtimeNs));
+          if (flush) await flushEntry(dst);
         });
       } else if (entry.isSymbolicLink()) {
         jobs.push(async () => {
@@ -215,6 +223,16 @@ export async function copyBundleTree(source: string, destination: string, concur
   for (const folder of folders.reverse()) {
     await fsp.chmod(folder.to, Number(folder.stat.mode & 0o777n));
     await fsp.utimes(folder.to, seconds(folder.stat.atimeNs), seconds(folder.stat.mtimeNs));
+    if (flush) await syncDirectory(folder.to);
+  }
+}
+
+async function flushEntry(path: string): Promise<void> {
+  const handle = await fsp.open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -499,7 +517,9 @@ export function createInstallTransaction(options: InstallTransactionOptions = {}
       incomingVersion: incoming.version,
     };
     try {
-      await copyBundleTree(candidate, record.candidate);
+      // The staged copy becomes the installed bundle by a rename: its contents
+      // reach the disk before the journal names it.
+      await copyBundleTree(candidate, record.candidate, { flush: true });
       await inspectBundleLinks(record.candidate);
       if (!hasIdentity(await verifyBundle(record.candidate, channelName), incoming.bundleId, incoming.version)) {
         throw failure(MESSAGES.stagedChanged);

@@ -38,6 +38,49 @@ function describeTree(root) {
   return entries;
 }
 
+/** The same description through asynchronous file calls (for processes that must not block). */
+async function describeTreeAsync(root) {
+  const fsp = fs.promises;
+  const entries = {};
+  const walk = async (folder, prefix) => {
+    for (const name of (await fsp.readdir(folder)).sort()) {
+      const full = path.join(folder, name);
+      const rel = prefix ? `${prefix}/${name}` : name;
+      if (rel === SEAL_PATH) continue;
+      const stat = await fsp.lstat(full);
+      if (stat.isSymbolicLink()) {
+        entries[rel] = { type: 'link', target: await fsp.readlink(full) };
+      } else if (stat.isDirectory()) {
+        entries[rel] = { type: 'dir' };
+        await walk(full, rel);
+      } else if (stat.isFile()) {
+        const sha256 = crypto.createHash('sha256').update(await fsp.readFile(full)).digest('hex');
+        entries[rel] = { type: 'file', sha256, exec: (stat.mode & 0o100) !== 0 };
+      } else {
+        entries[rel] = { type: 'special' };
+      }
+    }
+  };
+  await walk(root, '');
+  return entries;
+}
+
+/** Whether a bundle matches its seal, checked with asynchronous file calls only; returns its Info.plist values. */
+async function checkSealAsync(root) {
+  const fsp = fs.promises;
+  const sealed = JSON.parse(await fsp.readFile(path.join(root, SEAL_PATH), 'utf8'));
+  const actual = await describeTreeAsync(root);
+  if (JSON.stringify(Object.entries(actual).sort()) !== JSON.stringify(Object.entries(sealed.entries).sort())) {
+    throw new Error(`${root}: a sealed resource is missing or invalid`);
+  }
+  const values = {};
+  const text = await fsp.readFile(path.join(root, 'Contents', 'Info.plist'), 'utf8');
+  const pattern = /<key>([^<]*)<\/key>\s*<string>([^<]*)<\/string>/g;
+  let match;
+  while ((match = pattern.exec(text)) !== null) values[unescapeXml(match[1])] = unescapeXml(match[2]);
+  return values;
+}
+
 /** Seals a bundle as it is now. */
 function signBundle(root) {
   const file = path.join(root, SEAL_PATH);
@@ -116,4 +159,4 @@ function logCall(kitDir, tool, args) {
   fs.appendFileSync(path.join(kitDir, 'calls.log'), [tool, ...args].join('\0') + '\n');
 }
 
-module.exports = { SEAL_PATH, signBundle, checkSeal, readPlist, writePlist, logCall };
+module.exports = { SEAL_PATH, signBundle, checkSeal, checkSealAsync, readPlist, writePlist, logCall };

@@ -1,0 +1,376 @@
+// One install of a test bundle over another, run by a real child process and
+// killed in turn at every file call that changes the disk (strace injects
+// SIGKILL at that call), then checked, recovered and updated again. The same
+// traces feed a durability audit of install, rollback and confirmation.
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createInstallTransaction } from '../../src/mac-helper/install-transaction';
+import { makeBundle, sealVerifier } from '../support/mac-tools/kit';
+import { BUILD } from '../support/paths';
+
+const DRIVER = join(__dirname, '..', 'support', 'mac-tools', 'install-driver.cjs');
+const SUFFIX = 'crash1';
+const STAGE_NAME = `.tovra-update-${SUFFIX}`;
+const PATH_CALLS = ['openat', 'mkdir', 'mkdirat', 'rename', 'renameat', 'renameat2', 'link', 'linkat', 'unlink', 'unlinkat', 'symlink', 'symlinkat', 'chmod', 'fchmodat', 'utimensat', 'rmdir'];
+const FD_CALLS = ['write', 'pwrite64', 'fsync', 'fdatasync', 'fchmod', 'copy_file_range', 'sendfile', 'ftruncate'];
+const TRACED = [...PATH_CALLS, ...FD_CALLS].join(',');
+const WRITE_FLAGS = /O_WRONLY|O_RDWR|O_CREAT|O_TRUNC/;
+
+const hasStrace = spawnSync('strace', ['-V']).status === 0;
+const hasBuild = existsSync(join(BUILD, 'install-transaction.js'));
+const skip = !hasStrace ? 'strace is not installed' : !hasBuild ? `no helper build in ${BUILD}` : false;
+
+interface Scenario {
+  root: string;
+  parent: string;
+  target: string;
+  candidate: string;
+  stage: string;
+  pointer: string;
+}
+
+interface TraceEvent {
+  tid: number;
+  call: string;
+  text: string;
+  /** Quoted path arguments. */
+  paths: string[];
+  /** Paths of descriptor arguments. */
+  fds: string[];
+  killed: boolean;
+}
+
+interface KillPoint {
+  call: string;
+  /** The n-th call of its kind in the thread, or among the calls on `path`. */
+  nth: number;
+  /** For descriptor calls: the one file whose calls are counted. */
+  path: string | null;
+  relative: string;
+}
+
+let template: string;
+
+function scenario(): Scenario {
+  const root = mkdtempSync(join(tmpdir(), 'tovra-crash-'));
+  cpSync(template, root, { recursive: true, verbatimSymlinks: true, preserveTimestamps: true });
+  const parent = join(root, 'Applications');
+  return { root, parent, target: join(parent, 'Tovra.app'), candidate: join(root, 'incoming', 'Tovra.app'), stage: join(parent, STAGE_NAME), pointer: join(parent, '.tovra-update.json') };
+}
+
+function unescape(text: string): string {
+  return text.replace(/\\(x[0-9a-f]{2}|[0-7]{1,3}|.)/g, (_, code: string) => {
+    if (code[0] === 'x') return String.fromCharCode(parseInt(code.slice(1), 16));
+    if (/^[0-7]+$/.test(code)) return String.fromCharCode(parseInt(code, 8));
+    return code === 'n' ? '\n' : code === 't' ? '\t' : code;
+  });
+}
+
+/** Parses strace -f -y output, joining calls that other threads interrupted. */
+function parseTrace(text: string): TraceEvent[] {
+  const pending = new Map<number, string>();
+  const events: TraceEvent[] = [];
+  for (const raw of text.split('\n')) {
+    const head = /^(\d+)\s+(.*)$/.exec(raw);
+    if (!head) continue;
+    const tid = Number(head[1]);
+    let body = head[2] as string;
+    if (body.endsWith('<unfinished ...>')) {
+      pending.set(tid, body.slice(0, -'<unfinished ...>'.length));
+      continue;
+    }
+    const resumed = /^<\.\.\. \w+ resumed>(.*)$/.exec(body);
+    if (resumed) {
+      body = (pending.get(tid) ?? '') + (resumed[1] as string);
+      pending.delete(tid);
+    }
+    const call = /^(\w+)\((.*)\)\s+= (.*)$/.exec(body);
+    if (!call) continue;
+    const args = call[2] as string;
+    const paths = [...args.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => unescape(match[1] as string));
+    const fds = [...args.matchAll(/(?:^|[\s(,])\d+<([^>]*)>/g)].map((match) => match[1] as string);
+    events.push({ tid, call: call[1] as string, text: body, paths, fds, killed: (call[3] as string).startsWith('?') });
+  }
+  return events;
+}
+
+function changesDisk(event: TraceEvent, root: string): boolean {
+  const under = (path: string): boolean => path.startsWith(`${root}/`);
+  if (PATH_CALLS.includes(event.call)) {
+    if (!event.paths.some(under)) return false;
+    return event.call !== 'openat' || WRITE_FLAGS.test(event.text);
+  }
+  return FD_CALLS.includes(event.call) && event.fds.some(under);
+}
+
+/** Runs the driver for one action, attaching strace once it is ready; resolves with the trace and how the driver ended. */
+function traced(s: Scenario, action: string, straceArgs: string[]): Promise<{ events: TraceEvent[]; code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
+  return new Promise((done, fail) => {
+    const log = join(s.root, `trace-${Math.random().toString(36).slice(2)}.txt`);
+    const driver = spawn(process.execPath, [DRIVER, BUILD, action, s.target, s.candidate, SUFFIX], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: '1' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    driver.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    driver.on('error', fail);
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ended) => driver.on('exit', (code, signal) => ended({ code, signal })));
+    driver.stdout.once('data', () => {
+      const tracer = spawn('strace', ['-f', '-y', '-p', String(driver.pid), '-o', log, ...straceArgs], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let attached = false;
+      tracer.stderr.on('data', (chunk: Buffer) => {
+        if (!attached && /attached/.test(chunk.toString())) {
+          attached = true;
+          driver.stdin.write('go\n');
+        }
+      });
+      tracer.on('error', fail);
+      tracer.on('exit', async () => {
+        const end = await exited;
+        done({ events: existsSync(log) ? parseTrace(readFileSync(log, 'utf8')) : [], ...end, stderr });
+      });
+    });
+  });
+}
+
+/** The kill points of one traced install: every disk-changing call of the worker thread. */
+function killPoints(events: TraceEvent[], root: string): KillPoint[] {
+  const counts = new Map<number, number>();
+  for (const event of events) if (event.paths.concat(event.fds).some((path) => path.startsWith(`${root}/`))) counts.set(event.tid, (counts.get(event.tid) ?? 0) + 1);
+  const worker = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const mine = events.filter((event) => event.tid === worker);
+  const points: KillPoint[] = [];
+  mine.forEach((event, index) => {
+    if (!changesDisk(event, root)) return;
+    const earlier = mine.slice(0, index + 1).filter((other) => other.call === event.call);
+    if (PATH_CALLS.includes(event.call)) {
+      points.push({ call: event.call, nth: earlier.length, path: null, relative: event.text.split(root).join('') });
+    } else {
+      const path = event.fds.find((fd) => fd.startsWith(`${root}/`)) as string;
+      points.push({ call: event.call, nth: earlier.filter((other) => other.fds.includes(path)).length, path, relative: event.text.split(root).join('') });
+    }
+  });
+  return points;
+}
+
+type BundleState = 'absent' | 'old' | 'new' | 'broken';
+
+async function bundleState(path: string): Promise<BundleState> {
+  if (!existsSync(path)) return 'absent';
+  try {
+    const identity = await sealVerifier()(path, 'production');
+    if (identity.bundleId !== 'app.tovra.desktop') return 'broken';
+    return identity.version === '1.0.0' ? 'old' : identity.version === '1.1.0' ? 'new' : 'broken';
+  } catch {
+    return 'broken';
+  }
+}
+
+/**
+ * What the disk shows after a kill, checked against the crash table, then
+ * resolved as the table says and followed by a further update. Returns the
+ * problems found (none when consistent).
+ */
+async function assess(s: Scenario): Promise<string[]> {
+  const problems: string[] = [];
+  const tx = createInstallTransaction();
+  const verifyBundle = sealVerifier();
+  const isRunning = async (): Promise<boolean> => false;
+  const state = await bundleState(s.target);
+  if (state === 'broken') return ['the installed bundle is neither the old nor the new one, whole'];
+  let pointer: unknown = null;
+  if (existsSync(s.pointer)) {
+    try {
+      pointer = JSON.parse(readFileSync(s.pointer, 'utf8'));
+    } catch {
+      return ['the pointer file is damaged'];
+    }
+    if ((pointer as { stage?: unknown }).stage !== STAGE_NAME) return ['the pointer names another stage'];
+  }
+  let journal: { state?: string } | null = null;
+  if (existsSync(join(s.stage, 'transaction.json'))) {
+    try {
+      journal = JSON.parse(readFileSync(join(s.stage, 'transaction.json'), 'utf8')) as { state?: string };
+    } catch {
+      return ['the journal is damaged'];
+    }
+  }
+
+  let current: BundleState = state;
+  try {
+    if (pointer === null) {
+      if (state !== 'old') problems.push(`no open transaction but the target is ${state}`);
+    } else if (!journal) {
+      problems.push('a pointer without a journal');
+    } else if (state === 'old') {
+      const record = await tx.recoverInstallQueue({ target: s.target, currentVersion: '1.0.0', verifyBundle });
+      if (record?.state !== 'cancelled' || existsSync(s.pointer)) problems.push(`recovery with the old version gave ${record?.state}`);
+    } else if (state === 'absent') {
+      const recovered = await tx.recoverInstallQueue({ target: s.target, currentVersion: '1.0.0', verifyBundle }).then(
+        () => 'recovered',
+        (error: Error) => error.message,
+      );
+      if (recovered !== 'Recovery bundle identity changed') problems.push(`recovery without a target: ${recovered}`);
+      const record = await tx.rollbackInstall({ target: s.target, verifyBundle, isRunning });
+      if (record.state !== 'rolled-back') problems.push(`rollback gave ${record.state}`);
+      current = await bundleState(s.target);
+      if (current !== 'old') problems.push(`rollback left the target ${current}`);
+    } else if (journal.state !== 'installed') {
+      const record = await tx.recoverInstallQueue({ target: s.target, currentVersion: '1.1.0', verifyBundle });
+      if (record?.state !== 'installed' || !existsSync(s.pointer)) problems.push(`recovery with the new version gave ${record?.state}`);
+    }
+
+    if (current === 'old') {
+      const record = await tx.installBundle({ candidate: s.candidate, target: s.target, verifyBundle, isRunning });
+      if (record.state !== 'installed' || (await bundleState(s.target)) !== 'new') problems.push('the further update did not install');
+    } else {
+      const refusal = await tx.installBundle({ candidate: s.candidate, target: s.target, verifyBundle, isRunning }).then(
+        () => 'installed',
+        (error: Error) => error.message,
+      );
+      if (refusal !== 'Previous update awaits confirmation or rollback') problems.push(`the further update: ${refusal}`);
+      const confirmed = await tx.confirmInstall({ target: s.target, verifyBundle });
+      if (confirmed.state !== 'confirmed') problems.push('the installed update could not be confirmed');
+    }
+  } catch (error) {
+    problems.push(`resolution failed: ${(error as Error).message}`);
+  }
+  return problems;
+}
+
+async function pool<T, R>(items: readonly T[], size: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(size, items.length) }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        results[index] = await work(items[index] as T);
+      }
+    }),
+  );
+  return results;
+}
+
+before(() => {
+  template = mkdtempSync(join(tmpdir(), 'tovra-crash-template-'));
+  mkdirSync(join(template, 'Applications'), { mode: 0o755 });
+  makeBundle(join(template, 'Applications', 'Tovra.app'), { version: '1.0.0' });
+  makeBundle(join(template, 'incoming', 'Tovra.app'), { version: '1.1.0' });
+});
+after(() => rmSync(template, { recursive: true, force: true }));
+
+describe('crash matrix', { skip }, () => {
+  test('an install killed at every disk-changing call stays recoverable', async () => {
+    const dry = scenario();
+    const run = await traced(dry, 'install', ['-e', `trace=${TRACED}`]);
+    assert.equal(run.code, 0, run.stderr);
+    const points = killPoints(run.events, dry.root);
+    assert.ok(points.some((point) => point.call === 'rename') && points.some((point) => point.call === 'fsync'));
+    rmSync(dry.root, { recursive: true, force: true });
+
+    const outcomes = await pool(points, Math.max(2, Math.min(8, availableParallelism() - 1)), async (point) => {
+      const s = scenario();
+      try {
+        const args = ['-e', `trace=${point.call}`, '-e', `inject=${point.call}:signal=SIGKILL:when=${point.nth}`];
+        if (point.path) args.push('-P', join(s.root, point.path.slice(dry.root.length)));
+        const killed = await traced(s, 'install', args);
+        if (killed.signal !== 'SIGKILL') return { point, problems: [`not killed (exit ${killed.code}) ${killed.stderr}`] };
+        const hit = killed.events.find((event) => event.killed);
+        if (!hit || hit.call !== point.call) return { point, problems: [`killed at ${hit?.text ?? 'an unknown call'}`] };
+        return { point, problems: await assess(s) };
+      } finally {
+        rmSync(s.root, { recursive: true, force: true });
+      }
+    });
+    const inconsistent = outcomes.filter((outcome) => outcome.problems.length > 0);
+    console.log(`crash points: ${outcomes.length}, inconsistent: ${inconsistent.length}`);
+    for (const outcome of inconsistent) console.log(`  ${outcome.point.relative}: ${outcome.problems.join('; ')}`);
+    assert.equal(inconsistent.length, 0);
+    assert.ok(outcomes.length >= 60, `only ${outcomes.length} crash points`);
+  });
+});
+
+describe('durability audit', { skip }, () => {
+  /** Every rule that makes the journal and pointer match the disk after a power loss. */
+  function audit(events: TraceEvent[], s: Scenario): string[] {
+    const journal = join(s.stage, 'transaction.json');
+    const journalTemp = `${journal}.tmp`;
+    const bundles = new Set([s.target, join(s.stage, 'candidate.app'), join(s.stage, 'rollback.app'), join(s.stage, 'replaced.app')]);
+    const problems: string[] = [];
+    const flushedSince = (from: number, until: number, path: string): boolean =>
+      events.slice(from + 1, until).some((event) => (event.call === 'fsync' || event.call === 'fdatasync') && event.fds.includes(path));
+    const nextIndex = (from: number, test: (event: TraceEvent) => boolean): number => {
+      const found = events.findIndex((event, index) => index > from && test(event));
+      return found < 0 ? events.length : found;
+    };
+    const startsJournalWrite = (event: TraceEvent): boolean => event.call === 'openat' && event.paths.includes(journalTemp);
+    const movesBundle = (event: TraceEvent): boolean => event.call === 'rename' && event.paths.some((path) => bundles.has(path));
+    const touchesPointer = (event: TraceEvent): boolean => (event.call === 'link' || event.call === 'unlink') && event.paths.includes(s.pointer);
+
+    events.forEach((event, index) => {
+      if (event.call === 'openat' && WRITE_FLAGS.test(event.text) && (event.paths.includes(journal) || event.paths.includes(s.pointer))) {
+        problems.push(`a trusted file is written in place: ${event.text}`);
+      }
+      if (event.call === 'rename' && event.paths[1] === journal) {
+        const opened = events.slice(0, index).map((other) => other.call === 'openat' && other.paths.includes(journalTemp)).lastIndexOf(true);
+        const wrote = events.slice(opened, index).some((other) => other.call === 'write' && other.fds.includes(journalTemp));
+        const lastWrite = events.slice(0, index).map((other) => other.call === 'write' && other.fds.includes(journalTemp)).lastIndexOf(true);
+        if (!wrote || !flushedSince(lastWrite, index, journalTemp)) problems.push('the journal is renamed into place before it is written and flushed');
+        const until = nextIndex(index, (other) => movesBundle(other) || touchesPointer(other) || startsJournalWrite(other));
+        if (!flushedSince(index, until, s.stage)) problems.push('the stage is not flushed after a journal write');
+      }
+      if (event.call === 'link' && event.paths[1] === s.pointer) {
+        const source = event.paths[0] as string;
+        const lastWrite = events.slice(0, index).map((other) => other.call === 'write' && other.fds.includes(source)).lastIndexOf(true);
+        if (lastWrite < 0 || !flushedSince(lastWrite, index, source)) problems.push('the pointer is linked into place before it is written and flushed');
+      }
+      if (movesBundle(event)) {
+        const until = nextIndex(index, (other) => startsJournalWrite(other) || movesBundle(other) || touchesPointer(other));
+        if (!flushedSince(index, until, s.parent) || !flushedSince(index, until, s.stage)) problems.push(`a bundle rename is not flushed before the next step: ${event.text}`);
+      }
+      if (touchesPointer(event)) {
+        const until = nextIndex(index, (other) => startsJournalWrite(other) || movesBundle(other));
+        if (!flushedSince(index, until, s.parent)) problems.push(`the pointer change is not flushed: ${event.text}`);
+      }
+    });
+    return problems;
+  }
+
+  test('install, rollback and confirmation flush every step before the next', async () => {
+    const installs = scenario();
+    const rollbacks = scenario();
+    try {
+      const install = await traced(installs, 'install', ['-e', `trace=${TRACED}`]);
+      assert.equal(install.code, 0, install.stderr);
+      const renames = install.events.filter((event) => event.call === 'rename');
+      assert.deepEqual(renames.map((event) => event.paths.map((path) => basename(path))), [
+        ['transaction.json.tmp', 'transaction.json'],
+        ['Tovra.app', 'rollback.app'],
+        ['transaction.json.tmp', 'transaction.json'],
+        ['candidate.app', 'Tovra.app'],
+        ['transaction.json.tmp', 'transaction.json'],
+      ]);
+      assert.deepEqual(audit(install.events, installs), []);
+
+      const tx = createInstallTransaction({ stageSuffix: () => SUFFIX });
+      await tx.installBundle({ candidate: rollbacks.candidate, target: rollbacks.target, verifyBundle: sealVerifier(), isRunning: async () => false });
+      const rollback = await traced(rollbacks, 'rollback', ['-e', `trace=${TRACED}`]);
+      assert.equal(rollback.code, 0, rollback.stderr);
+      assert.equal(rollback.events.filter((event) => event.call === 'rename').length, 3);
+      assert.deepEqual(audit(rollback.events, rollbacks), []);
+
+      const confirm = await traced(installs, 'confirm', ['-e', `trace=${TRACED}`]);
+      assert.equal(confirm.code, 0, confirm.stderr);
+      assert.ok(confirm.events.some((event) => event.call === 'unlink' && event.paths.includes(installs.pointer)));
+      assert.deepEqual(audit(confirm.events, installs), []);
+    } finally {
+      rmSync(installs.root, { recursive: true, force: true });
+      rmSync(rollbacks.root, { recursive: true, force: true });
+    }
+  });
+});
