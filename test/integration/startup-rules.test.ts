@@ -208,9 +208,23 @@ describe('startup rules', () => {
       assert.equal(last.phase, 'incompatible');
       assert.equal(last.retryAt, booted.clock.now() + 30_000);
       assert.equal(booted.main()?.contents.sentOn(NOTIFICATIONS.recoveryState).length, 0, 'the hidden main window shows no recovery page');
+      // The splash on the recovery page, with a blank hidden main window, is a safe window to install from.
+      const startup = booted.running!.startup;
+      assert.equal(startup.getUpdateWindow(), booted.running!.state.splashWindow);
+      assert.equal(startup.canContinueUpdate(), true);
+      assert.equal(startup.canPromptUpdate(), true);
+      splash?.minimize();
+      assert.equal(startup.canPromptUpdate(), false, 'not while minimised');
+      splash?.restore();
       service.setMode('up');
       booted.clock.advance(30_000);
       await waitFor(() => booted.running?.state.recoveryController?.snapshot().phase === 'connected', 'connected');
+      // A working chat that has not said installing is safe never qualifies.
+      await flush();
+      booted.clock.advance(3000);
+      await waitFor(() => booted.main()?.visible === true, 'the chat to show');
+      assert.equal(startup.getUpdateWindow(), booted.running!.state.mainWindow);
+      assert.equal(startup.canContinueUpdate(), false);
     } finally {
       service.setMode('up');
       booted.dispose();
