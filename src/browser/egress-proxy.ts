@@ -213,21 +213,21 @@ function tunnelReader(target: Socket): OnReadOpts {
 }
 
 /**
- * Joins two connections both ways. An error on either side destroys both; an
- * orderly close of one ends the other once its pending bytes are written.
- * The site's bytes arrive through `tunnelReader` when the connection took it,
- * else as data events.
+ * Joins two connections both ways. When the browser's connection closes, or
+ * either side fails, both are torn down; when the site closes in order, the
+ * browser's side is ended once the bytes already taken from the site are
+ * written, so nothing the site sent is lost. The site's bytes arrive through
+ * `tunnelReader` when the connection took it, else as data events.
  */
 function join(client: Socket, upstream: Socket): void {
   pump(client, upstream);
   pump(upstream, client);
-  const onClose = (other: Socket) => (hadError: boolean) => {
-    if (other.destroyed) return;
-    if (hadError || other.writableEnded) other.destroy();
-    else other.end();
-  };
-  client.once('close', onClose(upstream));
-  upstream.once('close', onClose(client));
+  client.once('close', () => upstream.destroy());
+  upstream.once('close', (hadError: boolean) => {
+    if (client.destroyed) return;
+    if (hadError || client.writableEnded) client.destroy();
+    else client.end();
+  });
 }
 
 function hostPort(url: URL): string {
@@ -325,6 +325,8 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
 
   function destroyAll(): void {
     for (const socket of [...clients, ...upstreams]) socket.destroy();
+    clients.clear();
+    upstreams.clear();
   }
 
   /** A resolution bounded by the time limit and by the proxy's closing. */

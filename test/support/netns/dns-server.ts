@@ -13,6 +13,7 @@ export interface DnsServer {
   queries(name: string): number;
   /** A-type queries of every name. */
   total(): number;
+  /** Replaces a name's plan and starts its query count (and its sequence) afresh. */
   set(name: string, plan: DnsPlan): void;
   close(): Promise<void>;
 }
@@ -79,7 +80,10 @@ export async function startDnsServer(address: string, plans: Record<string, DnsP
   return {
     queries: (name) => counts.get(name) ?? 0,
     total: () => total,
-    set: (name, plan) => void table.set(name, plan),
+    set: (name, plan) => {
+      table.set(name, plan);
+      counts.delete(name);
+    },
     close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
   };
 }

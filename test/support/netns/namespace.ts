@@ -81,6 +81,13 @@ export function setupNamespace(setup: NamespaceSetup): void {
   assert.ok(!routes.some((route) => route.startsWith('default')), 'the test namespace must have no default route');
 }
 
+/** The inner run reports for a person, not to the outer test runner. */
+function innerEnvironment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, [MARK]: '1', FORCE_COLOR: '0', NO_COLOR: '1' };
+  delete env.NODE_TEST_CONTEXT;
+  return env;
+}
+
 /**
  * Runs `body` (the file's tests) inside a private network namespace. Outside
  * one, registers a single test that starts this file again inside a new
@@ -96,7 +103,7 @@ export function namespaceFile(file: string, body: () => void): void {
     const child = spawn(
       'unshare',
       ['--net', '--mount', '--propagation', 'private', '--', process.execPath, '--import', 'tsx', '--test-reporter=spec', file],
-      { env: { ...process.env, [MARK]: '1', FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      { env: innerEnvironment(), stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -14,6 +14,8 @@ import { setupNamespace } from './namespace';
 
 export const SITE = '11.1.1.1';
 export const SITE_TWO = '11.1.1.2';
+/** A public-looking address on loopback where nothing listens. */
+export const SILENT_HOST = '11.1.1.3';
 export const DOH_ADDRESS = '1.1.1.1';
 export const DOH_NAME = 'cloudflare-dns.com';
 export const DNS_ADDRESS = '127.0.0.53';
@@ -39,6 +41,7 @@ export const NAMES = {
   broadcast: 'broadcast.tovra-test.net',
   rebind: 'rebind.tovra-test.net',
   silent: 'silent.tovra-test.net',
+  refusing: 'refusing.tovra-test.net', // nothing listens there
   missing: 'missing.tovra-test.net',
   vpn: 'vpn.tovra-test.net', // synthetic answers, real ones from the secure resolver
   vpnMixed: 'vpn-mixed.tovra-test.net', // one synthetic, one public
@@ -59,6 +62,7 @@ export const DNS_PLANS: Record<string, DnsPlan> = {
   [NAMES.broadcast]: { addresses: ['255.255.255.255'] },
   [NAMES.rebind]: { sequence: [[SITE], ['127.0.0.1'], [SITE], ['10.0.0.5']] },
   [NAMES.silent]: { silent: true },
+  [NAMES.refusing]: { addresses: [SILENT_HOST] },
   [NAMES.vpn]: { addresses: ['240.0.0.1', '240.0.0.2'] },
   [NAMES.vpnMixed]: { addresses: ['240.0.0.1', SITE] },
   [NAMES.vpnPrivate]: { addresses: ['240.0.0.3'] },
@@ -131,7 +135,7 @@ export function patternBytes(length: number): Buffer {
 }
 
 function websocketAccept(key: string): string {
-  return createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC11B85`).digest('base64');
+  return createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
 }
 
 /** One unmasked text frame (server to client). */
@@ -180,6 +184,7 @@ function siteHandler(record: SiteRecord, label: string) {
 
 function onUpgrade(request: IncomingMessage, socket: Socket): void {
   socket.on('error', () => socket.destroy());
+  socket.on('end', () => socket.end());
   const key = request.headers['sec-websocket-key'];
   if (request.headers.upgrade?.toLowerCase() !== 'websocket' || typeof key !== 'string') {
     socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
@@ -188,7 +193,7 @@ function onUpgrade(request: IncomingMessage, socket: Socket): void {
   socket.write(
     `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${websocketAccept(key)}\r\n\r\n`,
   );
-  socket.write(textFrame(`ws-ok ${request.url ?? ''} ${request.headers.host ?? ''}`));
+  socket.write(textFrame(`ws-ok ${request.url ?? ''} ${request.headers.host ?? ''} proxy-auth:${'proxy-authorization' in request.headers}`));
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {
@@ -212,7 +217,7 @@ function track(server: Server, onConnection: (socket: Socket) => void, sockets: 
 
 export async function startWorld(options: { resolverOptions?: string } = {}): Promise<World> {
   setupNamespace({
-    addresses: [SITE, SITE_TWO, DOH_ADDRESS, ...CANARY_ADDRESSES.filter((address) => !address.startsWith('127.'))],
+    addresses: [SITE, SITE_TWO, SILENT_HOST, DOH_ADDRESS, ...CANARY_ADDRESSES.filter((address) => !address.startsWith('127.'))],
     nameserver: DNS_ADDRESS,
     resolverOptions: options.resolverOptions ?? 'timeout:1 attempts:1',
   });
