@@ -118,8 +118,16 @@ function traced(s: Scenario, action: string, straceArgs: string[]): Promise<{ ev
     let stderr = '';
     driver.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     driver.on('error', fail);
-    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ended) => driver.on('exit', (code, signal) => ended({ code, signal })));
+    let tracing = false;
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ended) =>
+      driver.on('exit', (code, signal) => {
+        ended({ code, signal });
+        // A driver that ends before the tracer starts has nothing to trace.
+        if (!tracing) done({ events: [], code, signal, stderr });
+      }),
+    );
     driver.stdout.once('data', () => {
+      tracing = true;
       const tracer = spawn('strace', ['-f', '-y', '-p', String(driver.pid), '-o', log, ...straceArgs], { stdio: ['ignore', 'ignore', 'pipe'] });
       let attached = false;
       tracer.stderr.on('data', (chunk: Buffer) => {
@@ -130,6 +138,8 @@ function traced(s: Scenario, action: string, straceArgs: string[]): Promise<{ ev
       });
       tracer.on('error', fail);
       tracer.on('exit', async () => {
+        // A tracer that could not attach leaves the driver waiting for its go.
+        if (!attached) driver.kill('SIGKILL');
         const end = await exited;
         done({ events: existsSync(log) ? parseTrace(readFileSync(log, 'utf8')) : [], ...end, stderr });
       });

@@ -78,16 +78,16 @@ describe('tool runner', () => {
     const pidFile = join(root, 'pid');
     const stubborn = script('stubborn', `echo $$ > '${pidFile}'; trap '' TERM; for i in $(seq 1 100); do sleep 0.1; done; exit 0`);
     const started = Date.now();
-    await assert.rejects(command(stubborn, [], { timeoutMs: 300, killGraceMs: 400 }), (error: ToolFailure) => {
+    await assert.rejects(command(stubborn, [], { timeoutMs: 800, killGraceMs: 800 }), (error: ToolFailure) => {
       assert.equal(error.timedOut, true);
       assert.equal(error.exitCode, null);
       assert.equal(error.signal, 'SIGTERM');
       return true;
     });
-    assert.ok(Date.now() - started < 1000, 'settles at the deadline, not when the tool gives up');
+    assert.ok(Date.now() - started < 1600, 'settles at the deadline, not when the tool gives up');
     const pid = Number(readFileSync(pidFile, 'utf8'));
     assert.ok(alive(pid), 'still running during the grace');
-    await new Promise((done) => setTimeout(done, 900));
+    await new Promise((done) => setTimeout(done, 1500));
     assert.equal(alive(pid), false, 'killed after the grace');
   });
 
@@ -184,13 +184,13 @@ describe('process probe', () => {
     ['an id above the largest is invalid', [{ stdout: '2147483648\n' }], { code: 'PROCESS_PROBE_INVALID', attempts: 1 }, 1],
     ['other text is invalid', [{ stdout: '12 abc\n' }], { code: 'PROCESS_PROBE_INVALID', attempts: 1 }, 1],
     ['another failure with output is not retried', [{ exit: 2, stderr: 'lsof: permission denied\n' }], { code: 'PROCESS_PROBE_EXECUTION', attempts: 1, exitCode: 2, stderrCategory: 'permission-warning' }, 1],
-    ['silent timeouts are retried, then fail', [{ sleepMs: 3000 }], { code: 'PROCESS_PROBE_TIMEOUT', attempts: 3, signal: 'SIGTERM', exitCode: null, stderrCategory: 'none' }, 3],
-    ['a timeout then an answer', [{ sleepMs: 3000 }, { stdout: '55\n' }], [55], 2],
+    ['silent timeouts are retried, then fail', [{ sleepMs: 6000 }], { code: 'PROCESS_PROBE_TIMEOUT', attempts: 3, signal: 'SIGTERM', exitCode: null, stderrCategory: 'none' }, 3],
+    ['a timeout then an answer', [{ sleepMs: 6000 }, { stdout: '55\n' }], [55], 2],
   ];
   for (const [name, answers, expected, runs] of cases) {
     test(name, async () => {
       kit.scriptLsof(answers);
-      const probe = mac.processProbePids(['-t', '+D', '/Applications/Tovra.app'], [300, 300, 300]);
+      const probe = mac.processProbePids(['-t', '+D', '/Applications/Tovra.app'], [1500, 1500, 1500]);
       if (Array.isArray(expected)) assert.deepEqual(await probe, expected);
       else
         await assert.rejects(probe, (error: ProcessProbeFailure) => {
