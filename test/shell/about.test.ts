@@ -20,6 +20,7 @@ import {
 import { OPEN_FAILED, createDocumentOpener } from '../../src/shell/documents';
 import { FakeDialog, FakeHost, FakeMenu, FakeShell, asElectron } from '../support/fake-host';
 import { flush } from '../support/manual-clock';
+import { waitFor } from '../support/wait';
 import { ROOT } from '../support/paths';
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82]);
@@ -200,13 +201,14 @@ describe('About panel', () => {
       throw new Error('no browser');
     };
     menu.find('tovra-website')?.click();
+    await waitFor(() => t.shell.external.length === 1, 'the website open');
     await flush();
     assert.deepEqual(t.shell.external, [WEBSITE_URL]);
     assert.equal(t.dialog.boxes.length, 0);
 
     t.shell.onOpenExternal = async () => {};
     menu.find('tovra-notices')?.click();
-    await flush();
+    await waitFor(() => t.shell.external.length === 2, 'the notices open');
     assert.deepEqual(t.shell.external, [WEBSITE_URL, `${WEBSITE_URL}/legal/releases/0.2.114/components/`]);
   });
 });
@@ -285,7 +287,7 @@ describe('bundled documents', () => {
         throw new Error('Failed to open: no application');
       };
       const done = t.about.showDocument('licence');
-      await flush();
+      await waitFor(() => t.dialog.open.length > 0, 'the online failure box');
       const [box] = t.dialog.open;
       assert.ok(box);
       assert.equal(box.window, t.window);
@@ -326,9 +328,11 @@ describe('bundled documents', () => {
       };
       prepare(t);
       const done = t.about.showDocument(kind);
-      await flush();
-      if (name === 'an opener that fails') t.dialog.open[0]?.answer(1);
-      await flush();
+      if (name === 'an opener that fails') {
+        await waitFor(() => t.dialog.open.length > 0, `${name}: the first box`);
+        t.dialog.open[0]?.answer(1);
+      }
+      await waitFor(() => t.dialog.open[0]?.options.message === DOCUMENT_UNAVAILABLE, `${name}: the failure box`);
       const box = t.dialog.open[0];
       assert.ok(box, name);
       assert.deepEqual(box.options, { type: 'info', message: DOCUMENT_UNAVAILABLE, buttons: [CLOSE_BUTTON], defaultId: 0, cancelId: 0, noLink: true }, name);
@@ -345,15 +349,14 @@ describe('bundled documents', () => {
       throw new Error('offline');
     };
     const done = t.about.showDocument('licence');
-    await flush();
+    await waitFor(() => t.dialog.open.length > 0, 'the online failure box');
     // Swapped for a link while the box was up.
     const file = join(t.root, 'LICENSE');
     writeFileSync(join(t.root, 'elsewhere'), 'x');
     rmSync(file);
     symlinkSync(join(t.root, 'elsewhere'), file);
     t.dialog.open[0]?.answer(1);
-    await flush();
-    assert.equal(t.dialog.open[0]?.options.message, DOCUMENT_UNAVAILABLE);
+    await waitFor(() => t.dialog.open[0]?.options.message === DOCUMENT_UNAVAILABLE, 'the failure box');
     t.dialog.open[0]?.answer(0);
     await done;
     assert.deepEqual(t.opened, []);
@@ -381,7 +384,7 @@ describe('bundled documents', () => {
       throw new Error('offline');
     };
     const done = lone.about.showDocument('licence');
-    await flush();
+    await waitFor(() => lone.dialog.open.length > 0, 'the online failure box');
     assert.equal(lone.dialog.open[0]?.window, null);
     lone.dialog.open[0]?.answer(0);
     await done;
