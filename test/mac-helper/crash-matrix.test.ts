@@ -217,8 +217,10 @@ async function assess(s: Scenario): Promise<string[]> {
     } else if (!journal) {
       problems.push('a pointer without a journal');
     } else if (state === 'old') {
+      // An install stopped before the swap is cancelled; a rollback stopped after it is completed.
+      const expected = journal.state === 'prepared' ? 'cancelled' : 'rolled-back';
       const record = await tx.recoverInstallQueue({ target: s.target, currentVersion: '1.0.0', verifyBundle });
-      if (record?.state !== 'cancelled' || existsSync(s.pointer)) problems.push(`recovery with the old version gave ${record?.state}`);
+      if (record?.state !== expected || existsSync(s.pointer)) problems.push(`recovery with the old version gave ${record?.state}`);
     } else if (state === 'absent') {
       const recovered = await tx.recoverInstallQueue({ target: s.target, currentVersion: '1.0.0', verifyBundle }).then(
         () => 'recovered',
@@ -274,35 +276,46 @@ before(() => {
 });
 after(() => rmSync(template, { recursive: true, force: true }));
 
-describe('crash matrix', { skip }, () => {
-  test('an install killed at every disk-changing call stays recoverable', async () => {
-    const dry = scenario();
-    const run = await traced(dry, 'install', ['-e', `trace=${TRACED}`]);
-    assert.equal(run.code, 0, run.stderr);
-    const points = killPoints(run.events, dry.root);
-    assert.ok(points.some((point) => point.call === 'rename') && points.some((point) => point.call === 'fsync'));
-    rmSync(dry.root, { recursive: true, force: true });
+/** An installed update waiting for confirmation, as the rollback matrix starts from. */
+async function installed(s: Scenario): Promise<Scenario> {
+  const tx = createInstallTransaction({ stageSuffix: () => SUFFIX });
+  await tx.installBundle({ candidate: s.candidate, target: s.target, verifyBundle: sealVerifier(), isRunning: async () => false });
+  return s;
+}
 
-    const outcomes = await pool(points, Math.max(2, Math.min(8, availableParallelism() - 1)), async (point) => {
-      const s = scenario();
-      try {
-        const args = ['-e', `trace=${point.call}`, '-e', `inject=${point.call}:signal=SIGKILL:when=${point.nth}`];
-        if (point.path) args.push('-P', join(s.root, point.path.slice(dry.root.length)));
-        const killed = await traced(s, 'install', args);
-        if (killed.signal !== 'SIGKILL') return { point, problems: [`not killed (exit ${killed.code}) ${killed.stderr}`] };
-        const hit = killed.events.find((event) => event.killed);
-        if (!hit || hit.call !== point.call) return { point, problems: [`killed at ${hit?.text ?? 'an unknown call'}`] };
-        return { point, problems: await assess(s) };
-      } finally {
-        rmSync(s.root, { recursive: true, force: true });
-      }
-    });
-    const inconsistent = outcomes.filter((outcome) => outcome.problems.length > 0);
-    console.log(`crash points: ${outcomes.length}, inconsistent: ${inconsistent.length}`);
-    for (const outcome of inconsistent) console.log(`  ${outcome.point.relative}: ${outcome.problems.join('; ')}`);
-    assert.equal(inconsistent.length, 0);
-    assert.ok(outcomes.length >= 60, `only ${outcomes.length} crash points`);
+async function matrix(action: 'install' | 'rollback', prepare: (s: Scenario) => Promise<Scenario>, minimum: number): Promise<void> {
+  const dry = await prepare(scenario());
+  const run = await traced(dry, action, ['-e', `trace=${TRACED}`]);
+  assert.equal(run.code, 0, run.stderr);
+  const points = killPoints(run.events, dry.root);
+  assert.ok(points.some((point) => point.call === 'rename') && points.some((point) => point.call === 'fsync'));
+  rmSync(dry.root, { recursive: true, force: true });
+
+  const outcomes = await pool(points, Math.max(2, Math.min(8, availableParallelism() - 1)), async (point) => {
+    const s = await prepare(scenario());
+    try {
+      const args = ['-e', `trace=${point.call}`, '-e', `inject=${point.call}:signal=SIGKILL:when=${point.nth}`];
+      if (point.path) args.push('-P', join(s.root, point.path.slice(dry.root.length)));
+      const killed = await traced(s, action, args);
+      if (killed.signal !== 'SIGKILL') return { point, problems: [`not killed (exit ${killed.code}) ${killed.stderr}`] };
+      const hit = killed.events.find((event) => event.killed);
+      if (!hit || hit.call !== point.call) return { point, problems: [`killed at ${hit?.text ?? 'an unknown call'}`] };
+      return { point, problems: await assess(s) };
+    } finally {
+      rmSync(s.root, { recursive: true, force: true });
+    }
   });
+  const inconsistent = outcomes.filter((outcome) => outcome.problems.length > 0);
+  console.log(`${action === 'install' ? '' : `${action} `}crash points: ${outcomes.length}, inconsistent: ${inconsistent.length}`);
+  for (const outcome of inconsistent) console.log(`  ${outcome.point.relative}: ${outcome.problems.join('; ')}`);
+  assert.equal(inconsistent.length, 0);
+  assert.ok(outcomes.length >= minimum, `only ${outcomes.length} crash points`);
+}
+
+describe('crash matrix', { skip }, () => {
+  test('a rollback killed at every disk-changing call stays recoverable', () => matrix('rollback', installed, 10));
+
+  test('an install killed at every disk-changing call stays recoverable', () => matrix('install', async (s) => s, 60));
 });
 
 describe('durability audit', { skip }, () => {
