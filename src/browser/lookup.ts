@@ -152,9 +152,14 @@ export function queryPublicA(host: string, options: SecureQueryOptions = {}): Pr
     };
     const timer = setTimeout(() => finish(failure(LOOKUP_ERRORS.timeout)), SECURE_DNS_TIMEOUT_MS);
     timer.unref();
+    let responded = false;
     request.on('error', (error) => finish(error));
-    request.on('close', () => finish(failure(LOOKUP_ERRORS.http)));
+    // Ended without an answer and without an error of its own; once a response exists, it reports.
+    request.on('close', () => {
+      if (!responded) finish(failure(LOOKUP_ERRORS.http));
+    });
     request.on('response', (response: IncomingMessage) => {
+      responded = true;
       response.on('error', (error) => finish(error));
       const contentType = response.headers['content-type'];
       if (response.statusCode !== 200 || typeof contentType !== 'string' || !JSON_CONTENT_TYPE.test(contentType)) {

@@ -78,6 +78,8 @@ export interface DohReply {
   stall?: boolean;
   /** Answer with headers and then reset the connection. */
   reset?: boolean;
+  /** Send headers, then one byte of body every 100 ms, forever. */
+  trickle?: boolean;
 }
 
 export type DohPlan = (name: string) => DohReply;
@@ -134,6 +136,12 @@ export function patternBytes(length: number): Buffer {
   return bytes;
 }
 
+/** Resets a plain TCP connection; a TLS one (whose socket cannot be reset from here) is cut without close_notify. */
+function cut(socket: Socket): void {
+  if (socket instanceof tls.TLSSocket) socket.destroy();
+  else socket.resetAndDestroy();
+}
+
 function websocketAccept(key: string): string {
   return createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
 }
@@ -152,12 +160,12 @@ function siteHandler(record: SiteRecord, label: string) {
       const url = request.url ?? '/';
       record.requests.push({ method: request.method ?? '', url, rawHeaders: request.rawHeaders, bodyBytes });
       if (url === '/reset') {
-        request.socket.resetAndDestroy();
+        cut(request.socket);
         return;
       }
       if (url === '/partial') {
         response.writeHead(200, { 'content-type': 'text/plain', 'content-length': '1000' });
-        response.write('only a part', () => request.socket.resetAndDestroy());
+        response.write('only a part', () => cut(request.socket));
         return;
       }
       const bytes = /^\/bytes\/(\d+)$/.exec(url);
@@ -259,8 +267,13 @@ export async function startWorld(options: { resolverOptions?: string } = {}): Pr
     const reply = dohPlan(url.searchParams.get('name') ?? '');
     if (reply.stall) return;
     response.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'application/dns-json', ...reply.headers });
+    if (reply.trickle) {
+      const timer = setInterval(() => response.write(' '), 100);
+      response.on('close', () => clearInterval(timer));
+      return;
+    }
     if (reply.reset) {
-      response.write(typeof reply.body === 'string' ? reply.body.slice(0, 10) : '{', () => request.socket.resetAndDestroy());
+      response.write(typeof reply.body === 'string' ? reply.body.slice(0, 10) : '{', () => cut(request.socket));
       return;
     }
     response.end(reply.body ?? '');
