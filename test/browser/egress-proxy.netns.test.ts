@@ -3,6 +3,7 @@
 // DNS-over-HTTPS resolver at its fixed address, and canaries on every
 // loopback, private and special-purpose address that must stay at zero.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -552,6 +553,28 @@ namespaceFile(__filename, () => {
         await small.close();
       }
     });
+  });
+
+  it('lets the process exit by itself once closed, even with resolutions that never settle', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'support', 'netns', 'pending-close.ts')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const started = Date.now();
+    const code = await new Promise<number | null>((resolve) => {
+      const limit = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve(null);
+      }, 10000);
+      child.on('exit', (status) => {
+        clearTimeout(limit);
+        resolve(status);
+      });
+    });
+    assert.equal(code, 0, `the process did not exit by itself (${Date.now() - started} ms): ${output}`);
+    assert.deepEqual(JSON.parse(output.trim().split('\n').at(-1) ?? 'null'), { clients: 0, upstreams: 0, pending: 0, closed: true });
   });
 
   it('reports an empty, closed snapshot after close', async () => {
