@@ -365,6 +365,7 @@ namespaceFile(__filename, () => {
     it('answers 502 when the site fails before its headers, and cuts the browser off after them', async () => {
       assertErrorPage(parseResponse((await exchange(proxy.port, request(`http://${NAMES.site}/reset`))).bytes), 502, 'reset before answering');
       assertErrorPage(parseResponse((await exchange(proxy.port, request(`http://${NAMES.refusing}/`))).bytes), 502, 'connection refused');
+      assertErrorPage(parseResponse((await exchange(proxy.port, request(`http://${NAMES.site}/huge-headers`))).bytes), 502, 'response headers over 16 KiB');
       const partial = await exchange(proxy.port, request(`http://${NAMES.site}/partial`));
       assert.ok(partial.closed);
       const response = parseResponse(partial.bytes);
@@ -438,6 +439,17 @@ namespaceFile(__filename, () => {
       } finally {
         for (const socket of sockets) socket.destroy();
       }
+      await settled();
+    });
+
+    it('takes request headers up to 16 KiB and closes a connection that sends more', async () => {
+      const fits = await exchange(proxy.port, request(`http://${NAMES.site}/echo`, [`X-Filler: ${'f'.repeat(15000)}`]));
+      assert.equal(parseResponse(fits.bytes)?.status, 200);
+      const over = await exchange(proxy.port, request(`http://${NAMES.site}/echo`, [`X-Filler: ${'f'.repeat(17000)}`]));
+      assert.ok(over.closed);
+      assert.equal(over.text, '', 'an unreadable request gets no answer');
+      const tunnel = await exchange(proxy.port, `CONNECT ${NAMES.site}:443 HTTP/1.1\r\nX-Filler: ${'f'.repeat(17000)}\r\n\r\n`);
+      assert.ok(tunnel.closed && tunnel.text === '');
       await settled();
     });
 

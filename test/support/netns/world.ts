@@ -174,6 +174,11 @@ function siteHandler(record: SiteRecord, label: string) {
         response.end(patternBytes(Number(bytes[1])));
         return;
       }
+      if (url === '/huge-headers') {
+        response.writeHead(200, { 'x-filler': 'f'.repeat(17000), 'content-length': '2' });
+        response.end('ok');
+        return;
+      }
       if (url === '/cookies') {
         response.writeHead(201, 'Made', [['Set-Cookie', 'a=1'], ['Set-Cookie', 'b=2'], ['X-Site', label]].flat());
         response.end('cookies');
