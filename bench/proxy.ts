@@ -19,7 +19,7 @@ const GIB = 1024 ** 3;
 const PACED_RATE = 100e6; // bytes per second, a realistic fast link
 const SLOW_READER_RATE = '200M'; // curl's --limit-rate
 const REPEATS = 3;
-const TTFB_SAMPLES = 60;
+const TTFB_SAMPLES = 100;
 const PARALLEL = 32;
 // The whole run stops by itself: nothing waits longer than this.
 const RUN_LIMIT_MS = 240000;
@@ -85,10 +85,13 @@ async function parallel(url: string, extra: string[], each: number): Promise<num
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
-async function firstByte(url: string, extra: string[]): Promise<number> {
-  const samples: number[] = [];
-  for (let index = 0; index < TTFB_SAMPLES; index += 1) samples.push((await curl([...extra, url])).firstByte);
-  return median(samples);
+/** Medians of time to first byte per way, the ways taken in turn so that load on the machine falls on all alike. */
+async function firstBytes(url: string, ways: string[][], count = TTFB_SAMPLES): Promise<number[]> {
+  const samples = ways.map((): number[] => []);
+  for (let index = 0; index < count; index += 1) {
+    for (const [way, extra] of ways.entries()) samples[way]?.push((await curl([...extra, url])).firstByte);
+  }
+  return samples.map(median);
 }
 
 async function memoryGrowth(url: string, extra: string[]): Promise<{ growth: number; seconds: number }> {
@@ -140,9 +143,8 @@ async function main(): Promise<void> {
     row('1 GiB, paced to ~100 MB/s, CONNECT', mb(GIB, pacedDirect), mb(GIB, pacedProxied), 'MB/s', pacedDirect / pacedProxied);
 
     const small = `http://${FAST_NAME}/bytes/100`;
-    const ttfbDirect = await firstByte(small, []);
-    const ttfbTunnel = await firstByte(small, tunnel);
-    const ttfbPlain = await firstByte(small, plain);
+    await firstBytes(small, [[], tunnel, plain], 10); // warm up
+    const [ttfbDirect = 0, ttfbTunnel = 0, ttfbPlain = 0] = await firstBytes(small, [[], tunnel, plain]);
     rows.push(
       `time to first byte (median of ${TTFB_SAMPLES})  direct ${(ttfbDirect * 1000).toFixed(3)} ms  CONNECT ${(ttfbTunnel * 1000).toFixed(3)} ms (+${((ttfbTunnel - ttfbDirect) * 1000).toFixed(3)})  plain GET ${(ttfbPlain * 1000).toFixed(3)} ms (+${((ttfbPlain - ttfbDirect) * 1000).toFixed(3)})`,
     );
