@@ -575,6 +575,16 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
     });
   });
 
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen({ host: PROXY_HOST, port: 0, exclusive: true }, () => {
+      server.removeListener('error', onError);
+      resolve();
+    });
+  });
+
+  // Once running, a server failure ends the proxy for good and tells its owner, once.
   server.on('error', (error: Error) => {
     if (closed) return;
     closed = true;
@@ -583,15 +593,6 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
     destroyAll();
     server.close();
     onFailure(error);
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error): void => reject(error);
-    server.once('error', onError);
-    server.listen({ host: PROXY_HOST, port: 0, exclusive: true }, () => {
-      server.removeListener('error', onError);
-      resolve();
-    });
   });
 
   const address = server.address();

@@ -8,7 +8,7 @@
 import { promises as dns, type LookupAddress } from 'node:dns';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import tls, { type SecureContextOptions } from 'node:tls';
+import tls, { type SecureContext, type SecureContextOptions } from 'node:tls';
 import { isDottedIPv4, publicIPv4, safeUrl } from './policy';
 
 /** The resolver's host name: TLS server name, certificate name and Host. */
@@ -66,14 +66,15 @@ function isIPv4Record(record: unknown): record is LookupRecord {
 
 const systemLookup: SystemLookup = (host, options) => dns.lookup(host, { family: options.family, all: options.all, order: options.order });
 
-let systemRootsCache: string[] | undefined | null = null;
+let systemContext: SecureContext | undefined | null = null;
 
 /**
- * The operating system's trusted roots where the runtime can read them;
+ * A TLS context holding the operating system's trusted roots where the
+ * runtime can read them (made once: parsing the roots is not free);
  * otherwise undefined, which leaves TLS on the runtime's default roots.
  */
-function systemRoots(): string[] | undefined {
-  if (systemRootsCache === null) {
+function systemRootsContext(): SecureContext | undefined {
+  if (systemContext === null) {
     const read = (tls as unknown as { getCACertificates?: (type: string) => string[] }).getCACertificates;
     let roots: string[] | undefined;
     try {
@@ -81,9 +82,9 @@ function systemRoots(): string[] | undefined {
     } catch {
       roots = undefined;
     }
-    systemRootsCache = roots && roots.length > 0 ? roots : undefined;
+    systemContext = roots && roots.length > 0 ? tls.createSecureContext({ ca: roots }) : undefined;
   }
-  return systemRootsCache;
+  return systemContext;
 }
 
 const JSON_CONTENT_TYPE = /^application\/(?:dns-)?json[ \t]*(?:;.*)?$/i;
@@ -134,7 +135,7 @@ export function queryPublicA(host: string, options: SecureQueryOptions = {}): Pr
       path: `/dns-query?name=${encodeURIComponent(host)}&type=A`,
       headers: { host: SECURE_DNS_HOSTNAME, accept: 'application/dns-json' },
       agent: false,
-      ca: options.ca ?? systemRoots(),
+      ...(options.ca !== undefined ? { ca: options.ca } : { secureContext: systemRootsContext() }),
       rejectUnauthorized: true,
       // The destination is a literal address: nothing is ever resolved for this query.
       lookup: (_name, _options, callback) => callback(new Error('Secure DNS resolves nothing'), '', 4),
