@@ -433,9 +433,13 @@ async function writeTemporary(path: string, data: Uint8Array | string, mode: num
   try {
     await writeFully(handle, [typeof data === 'string' ? Buffer.from(data, 'utf8') : data], 0);
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (error) {
+    // The caller never learns the name of a temporary file that failed here.
+    await handle.close().catch(() => undefined);
+    await unlink(temporary).catch(() => undefined);
+    throw error;
   }
+  await handle.close();
   return temporary;
 }
 

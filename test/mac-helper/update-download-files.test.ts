@@ -1,6 +1,6 @@
 // The private-file primitives on real files, modes, links and owners.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,7 @@ import {
 import { BUILD } from '../support/paths';
 import { treeSnapshot } from '../support/signing';
 
+const hasStrace = spawnSync('strace', ['-V']).status === 0;
 const root = mkdtempSync(join(tmpdir(), 'tovra-files-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
@@ -181,6 +182,25 @@ describe('writing private files', () => {
     assert.equal(readFileSync(path, 'utf8'), 'first');
     assert.equal(lstatSync(path).nlink, 1);
     assert.deepEqual(readdirSync(dir), ['receipt.json']);
+  });
+
+  test('a record whose write fails (a full disk) leaves no temporary file behind', { skip: hasStrace ? false : 'strace is not installed' }, () => {
+    const dir = fresh();
+    // The disk fills up under the write: strace fails every positioned write of the child with ENOSPC.
+    const script = `
+      const { replaceFile, publishFile } = require(${JSON.stringify(join(BUILD, 'update-download.js'))});
+      const settle = (run) => run.then(() => 'ok', (error) => error.code);
+      (async () => {
+        const results = [await settle(replaceFile(process.argv[1] + '/record.json', '{"v":1}')), await settle(publishFile(process.argv[1] + '/receipt.json', '{"v":1}'))];
+        console.log(JSON.stringify(results));
+      })();`;
+    const out = execFileSync(
+      'strace',
+      ['-f', '-qq', '-o', '/dev/null', '-e', 'trace=pwrite64,pwritev,pwritev2', '-e', 'inject=pwrite64,pwritev,pwritev2:error=ENOSPC', process.execPath, '-e', script, dir],
+      { encoding: 'utf8' },
+    );
+    assert.deepEqual(JSON.parse(out.trim()), ['ENOSPC', 'ENOSPC']);
+    assert.deepEqual(readdirSync(dir), []);
   });
 
   test('stage folders are new, private and named with six letters or digits', async () => {
