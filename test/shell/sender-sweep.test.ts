@@ -57,8 +57,8 @@ const SWEEP: Partial<Record<string, Row>> = {
   [REQUESTS.callPublishState]: chat({ status: 'connected', muted: false, deafened: false, busy: false }),
   [REQUESTS.callComplete]: chat({ id: 1, success: true, state: { status: 'connected', muted: true, deafened: false, busy: false } }),
   [REQUESTS.updatesGetState]: chat(),
-  [REQUESTS.updatesRequest]: chat('later'),
-  [REQUESTS.updatesPublishSafety]: chat({ safe: true }),
+  [REQUESTS.updatesRequest]: chat({ action: 'later' }),
+  [REQUESTS.updatesPublishSafety]: chat({ blocked: false }),
   [REQUESTS.recoveryStatus]: recovery,
   [REQUESTS.recoveryRetry]: recovery,
   [REQUESTS.recoveryInstallUpdate]: recovery,
@@ -100,7 +100,7 @@ function standIn(name: string, calls: string[]): Record<string, (...args: unknow
   );
 }
 
-const SLOTS = ['updater', 'updateDialogs', 'updateBridge', 'recoveryController', 'networkMonitor', 'statusTray', 'notifications', 'about', 'callEnd', 'socialAuth', 'cameraEffects', 'checkout'] as const;
+const SLOTS = ['updateDialogs', 'updateBridge', 'recoveryController', 'networkMonitor', 'statusTray', 'notifications', 'about', 'callEnd', 'socialAuth', 'cameraEffects', 'checkout'] as const;
 const STAND_INS = ['sharedBrowser', 'pipController', 'captureController'] as const;
 
 describe('sender sweep over every registered page-message handler', () => {
@@ -166,7 +166,18 @@ describe('sender sweep over every registered page-message handler', () => {
     oldWindow = platform.fake(platform.createWindow({ show: false, webPreferences: { partition: 'persist:tovra' } }));
     oldWindow.contents.startNavigation(ORIGIN, { initiatedByPage: false });
 
-    // From here on, every use of a feature object is recorded.
+    // From here on, every use of a feature object is recorded. The update
+    // bridge reaches the updater through its own getter, not through the
+    // slot: its operations are recorded in place as well.
+    const updater = state.updater as unknown as Record<string, unknown> | null;
+    assert.ok(updater, 'the updater exists');
+    for (const [key, value] of Object.entries(updater)) {
+      if (typeof value !== 'function') continue;
+      updater[key] = (...args: unknown[]) => {
+        calls.push(`updater.${key}`);
+        return (value as (...a: unknown[]) => unknown)(...args);
+      };
+    }
     const slots = state as unknown as Record<string, object | null>;
     for (const slot of SLOTS) {
       const value = slots[slot];
