@@ -264,6 +264,8 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
 
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    // Electron: a load into a page whose renderer has gone starts a new renderer.
+    this.crashed = false;
     this.loads.push(url);
     // A newer load aborts the pending one: Electron rejects it with ERR_ABORTED (-3).
     if (this.pending) {
