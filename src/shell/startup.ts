@@ -525,7 +525,10 @@ export function createStartup(options: StartupOptions): Startup {
       if (!startupPending) return;
       const keepHidden = background && !splashShown();
       if (!keepHidden) await gate.wait(signal);
-      if (!current(signal) || splash.isDestroyed()) throw superseded();
+      // A renderer lost before the chat opened is not replaced (reset hook B):
+      // this attempt fails instead of showing a dead page, and the retry
+      // loads the chat into a new renderer.
+      if (!current(signal) || splash.isDestroyed() || !livePage(main)) throw superseded();
       startupPending = false;
       if (state.coldStartup?.main === main) state.coldStartup = null;
       state.initializedWindows.add(main);

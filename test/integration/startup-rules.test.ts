@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { NOTIFICATIONS } from '../../src/channels';
 import type { PipControllerSlot, ResettableSlot, SharedBrowserSlot, UpdaterSlot, UpdaterSnapshot } from '../../src/shell/process-state';
 import { createReferenceService, type ReferenceService } from '../../tools/reference-service/service';
+import { asElectron } from '../support/fake-host';
 import { flush } from '../support/manual-clock';
 import { boot, waitFor, type Booted } from './harness';
 
@@ -191,6 +192,31 @@ describe('startup rules', () => {
       const checks = service.requests.filter((request) => request.path === '/.well-known/tovra').length;
       await successor.retry();
       assert.equal(service.requests.filter((request) => request.path === '/.well-known/tovra').length, checks + 1, 'the successor still works');
+    } finally {
+      booted.dispose();
+    }
+  });
+
+  it('a renderer lost before the chat opened fails the attempt; the retry opens the chat in a new renderer', async () => {
+    service.setMode('up');
+    const booted = boot({ platform: 'darwin', service });
+    try {
+      booted.host.app.ready();
+      await waitFor(() => booted.main()?.contents.getURL() === service.origin && booted.main()?.contents.pendingLoad === null, 'the chat to load');
+      const main = booted.main();
+      assert.ok(main);
+      // The chat has loaded; the splash still waits for its 3 s when the renderer goes.
+      main.contents.crash('crashed');
+      booted.clock.advance(3000);
+      const controller = booted.running?.state.recoveryController;
+      await waitFor(() => controller?.snapshot().phase === 'offline', 'the failed attempt');
+      assert.equal(main.visible, false, 'a dead page is never shown');
+      assert.equal(booted.running?.state.initializedWindows.has(asElectron(main)), false);
+      assert.equal(booted.splash()?.destroyed, false);
+      booted.clock.advance(2000);
+      await openChat(booted, service);
+      assert.equal(booted.main(), main, 'the same window, not a replacement');
+      assert.equal(main.contents.isCrashed(), false);
     } finally {
       booted.dispose();
     }
