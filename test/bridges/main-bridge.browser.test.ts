@@ -202,6 +202,8 @@ describe('main window bridge script', { skip }, () => {
       ['tovraRecovery.status', [], REQUESTS.recoveryStatus, []],
       ['tovraRecovery.retry', [], REQUESTS.recoveryRetry, []],
       ['tovraRecovery.online', [], REQUESTS.recoveryOnline, []],
+      // Offered in the main window too: the main process accepts it from either window.
+      ['tovraRecovery.installUpdate', [], REQUESTS.recoveryInstallUpdate, []],
     ];
     for (const [path, args, channel, payload] of table) {
       const sent = await tab.evaluate(
