@@ -30,7 +30,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>chat</titl
     const end = performance.now() + ms;
     while (performance.now() < end) {}
   };
-  document.getElementById('block').onclick = () => busy(1500);
+  document.getElementById('block').onclick = () => busy(3000);
   document.getElementById('hold').onclick = () => busy(400);
   document.getElementById('move').onclick = () => { busy(400); history.pushState({}, '', '/moved'); };
   if (location.search === '?forged') {
@@ -201,11 +201,19 @@ describe('clipboard activation probe in Chromium', { skip }, () => {
   it('is false when the main thread stays blocked past the limit', async () => {
     const contents = await chat();
     const { clicked } = await clickBusy(contents.page, '#block');
+    let pageFree = false;
+    const freed = clicked.then(() => {
+      pageFree = true;
+    });
     const started = Date.now();
     assert.equal(await probe(contents), false);
     const elapsed = Date.now() - started;
-    assert.ok(elapsed >= PROBE_TIMEOUT_MS - 50 && elapsed < PROBE_TIMEOUT_MS + 400, `answered after ${elapsed} ms`);
-    await clicked;
+    // The denial comes from the probe's own limit, not from the page: the
+    // page is still busy (the click's activation would still be fresh once
+    // it is free). The exact limit is checked with the fake timers.
+    assert.ok(elapsed >= PROBE_TIMEOUT_MS - 50, `answered after ${elapsed} ms`);
+    assert.equal(pageFree, false, `the probe waited for the page (${elapsed} ms)`);
+    await freed;
     await contents.page.close();
   });
 

@@ -25,10 +25,12 @@ type Details = Record<string, unknown>;
 function manualTimers() {
   const pending = new Map<number, () => void>();
   const cleared: number[] = [];
+  const delays: number[] = [];
   let next = 1;
   const timers: Timers = {
-    setTimeout: (run) => {
+    setTimeout: (run, ms) => {
       const id = next++;
+      delays.push(ms);
       pending.set(id, run);
       return id;
     },
@@ -40,6 +42,7 @@ function manualTimers() {
   return {
     timers,
     cleared,
+    delays,
     get pendingCount() {
       return pending.size;
     },
@@ -245,6 +248,7 @@ describe('clipboard write requests', () => {
     t.main.contents.mainFrame.evaluate = () => new Promise(() => {});
     const answers = await t.request(t.main.contents, CLIPBOARD_WRITE, top(), { settle: () => t.clock.fireAll() });
     assert.deepEqual(answers, [false]);
+    assert.deepEqual(t.clock.delays, [1000], 'the probe waits 1000 ms');
   });
 
   it('is denied when the page changes while the probe waits', async () => {
