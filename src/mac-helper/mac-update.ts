@@ -412,7 +412,8 @@ export function createMacUpdate(options: MacUpdateOptions = {}) {
       await tool(tools.hdiutil, ['attach', '-readonly', '-nobrowse', '-noautoopen', '-mountpoint', mount, file]);
       attached = true;
       const candidate = join(mount, channel.appName);
-      if (!(await ownDirectory(candidate))) throw new Error(MESSAGES.unsafeUpdateBundle);
+      // An image without the bundle fails the same way as one whose bundle is not a private folder.
+      if (!(await ownDirectory(candidate).catch(() => false))) throw new Error(MESSAGES.unsafeUpdateBundle);
       await transaction.inspectBundleLinks(candidate);
       if ((await verifyBundle(candidate, channelName)).version !== manifest.version) throw new Error(MESSAGES.versionMismatch);
       const copy = join(folder, channel.appName);

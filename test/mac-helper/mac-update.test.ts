@@ -312,7 +312,7 @@ describe('disk-image apply', () => {
     assert.deepEqual(kit.calls(), []);
   });
 
-  test('an image whose bundle is a link, or of another version, is refused and detached', async () => {
+  test('an image whose bundle is a link, missing, or of another version is refused and detached', async () => {
     const linked = makeDownload(join(root, 'a'), {
       signer,
       version: '1.1.0',
@@ -323,6 +323,15 @@ describe('disk-image apply', () => {
     });
     await assert.rejects(mac.applyDownloaded({ ...linked, target, currentVersion: '1.0.0', confirm: true, isRunning: notRunning }), { message: 'Unsafe update bundle' });
     assert.deepEqual(mountsBelow(root), []);
+    const missing = makeDownload(join(root, 'c'), {
+      signer,
+      version: '1.1.0',
+      fill: (image) => {
+        makeBundle(join(image, 'Other.app'), { version: '1.1.0' });
+      },
+    });
+    await assert.rejects(mac.applyDownloaded({ ...missing, target, currentVersion: '1.0.0', confirm: true, isRunning: notRunning }), { message: 'Unsafe update bundle' });
+    assert.deepEqual(mountsBelow(root), []);
     const other = makeDownload(join(root, 'b'), { signer, version: '1.2.0', manifestVersion: '1.1.0' });
     await assert.rejects(mac.applyDownloaded({ ...other, target, currentVersion: '1.0.0', confirm: true, isRunning: notRunning }), {
       message: 'App version does not match signed manifest',
@@ -330,7 +339,7 @@ describe('disk-image apply', () => {
     assert.deepEqual(mountsBelow(root), []);
     assert.deepEqual(leftovers(temp, 'tovra-mount-'), []);
     assert.equal(versionAt(target), '1.0.0');
-    assert.equal(kit.calls('hdiutil').filter((call) => call[1] === 'detach').length, 2);
+    assert.equal(kit.calls('hdiutil').filter((call) => call[1] === 'detach').length, 3);
   });
 
   test('an image changed after download is refused before it is mounted', async () => {
