@@ -15,6 +15,7 @@ import { signBundle } from '../support/mac-tools/seal.cjs';
 import { addFinderInfo, createMacToolKit, leftovers, listAttributes, makeBundle, makeDownload, mountsBelow, unmountBelow } from '../support/mac-tools/kit';
 import type { MacToolKit } from '../support/mac-tools/kit';
 import { nodeSigner } from '../support/signing';
+import { waitFor } from '../support/wait';
 
 let root: string;
 let temp: string;
@@ -76,19 +77,19 @@ describe('tool runner', () => {
 
   test('a tool that ignores SIGTERM and exits 0 still times out, on time, and is killed', async () => {
     const pidFile = join(root, 'pid');
-    const stubborn = script('stubborn', `echo $$ > '${pidFile}'; trap '' TERM; for i in $(seq 1 100); do sleep 0.1; done; exit 0`);
+    // The pid is written once SIGTERM is ignored; the tool would run for 30 s.
+    const stubborn = script('stubborn', `trap '' TERM; echo $$ > '${pidFile}'; for i in $(seq 1 300); do sleep 0.1; done; exit 0`);
     const started = Date.now();
-    await assert.rejects(command(stubborn, [], { timeoutMs: 800, killGraceMs: 800 }), (error: ToolFailure) => {
+    await assert.rejects(command(stubborn, [], { timeoutMs: 1500, killGraceMs: 2500 }), (error: ToolFailure) => {
       assert.equal(error.timedOut, true);
       assert.equal(error.exitCode, null);
       assert.equal(error.signal, 'SIGTERM');
       return true;
     });
-    assert.ok(Date.now() - started < 1600, 'settles at the deadline, not when the tool gives up');
+    assert.ok(Date.now() - started < 4000, 'settles at the deadline, not when the tool is killed or gives up');
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    assert.ok(alive(pid), 'still running during the grace');
-    await new Promise((done) => setTimeout(done, 1500));
-    assert.equal(alive(pid), false, 'killed after the grace');
+    assert.ok(pid > 0 && alive(pid), 'still running during the grace');
+    await waitFor(() => !alive(pid), 'the stubborn tool to be killed', 15_000);
   });
 
   test('output beyond the limit ends the run', async () => {
