@@ -261,7 +261,8 @@ export function createInstallTransaction(options: InstallTransactionOptions = {}
   async function readOwned(path: string, limit: number, tooLarge: string): Promise<string> {
     const before = await assertOwned(path, false);
     if (before.size > BigInt(limit)) throw failure(tooLarge);
-    const handle = await fsp.open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    // Non-blocking: a named pipe swapped in after the check must not hold the open.
+    const handle = await fsp.open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
     try {
       const stat = await handle.stat({ bigint: true });
       if (!stat.isFile() || stat.ino !== before.ino || stat.dev !== before.dev || Number(stat.uid) !== uidOf()) {

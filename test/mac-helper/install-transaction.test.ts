@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, constants, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, promises as fsp, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -454,6 +454,36 @@ describe('journal loading', () => {
     writeFileSync(f.pointer, pointerText, { mode: 0o600 });
     assert.equal((await tx.loadTransaction(f.target)).state, 'installed');
   });
+});
+
+test('a pointer swapped for a named pipe after its check is refused without waiting for a writer', async (t) => {
+  await tx.installBundle({ candidate: f.candidate, target: f.target, verifyBundle: sealVerifier(), isRunning: notRunning });
+  // The swap lands between the status check and the open, as another user
+  // with write access to the parent could time it.
+  const lstat = fsp.lstat;
+  let swapped = false;
+  t.mock.method(fsp, 'lstat', async (...args: Parameters<typeof lstat>) => {
+    const stat = await lstat(...args);
+    if (args[0] === f.pointer && !swapped) {
+      swapped = true;
+      rmSync(f.pointer);
+      execFileSync('mkfifo', ['-m', '600', f.pointer]);
+    }
+    return stat;
+  });
+  // A reader blocked in its open is released by a writer after a while.
+  let released = false;
+  const valve = setTimeout(() => {
+    released = true;
+    closeSync(openSync(f.pointer, constants.O_WRONLY | constants.O_NONBLOCK));
+  }, 5000);
+  try {
+    await assert.rejects(tx.loadTransaction(f.target), { message: 'Update paths must be owned by the current user and not symbolic links' });
+  } finally {
+    clearTimeout(valve);
+  }
+  assert.equal(swapped, true);
+  assert.equal(released, false, 'the read did not block on the pipe');
 });
 
 describe('automatic recovery', () => {
