@@ -25,7 +25,9 @@ before(async () => {
       else if (mode === 'partial') {
         socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc', () => setTimeout(() => socket.destroy(), 20));
       } else if (mode === 'redirect') {
-        socket.end(`HTTP/1.1 302 Found\r\nLocation: ${base}/elsewhere\r\nContent-Length: 0\r\n\r\n`);
+        // The one complete response here: without "Connection: close" the
+        // client would keep this closing socket for the next case's request.
+        socket.end(`HTTP/1.1 302 Found\r\nLocation: ${base}/elsewhere\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
       }
       // 'hang': never answers.
     });
