@@ -225,7 +225,9 @@ function join(client: Socket, upstream: Socket): void {
   client.once('close', () => upstream.destroy());
   upstream.once('close', (hadError: boolean) => {
     if (client.destroyed) return;
-    if (hadError || client.writableEnded) client.destroy();
+    // An orderly close has usually ended the browser's side already (see pump),
+    // with the site's last bytes still queued: destroying it here would drop them.
+    if (hadError) client.destroy();
     else client.end();
   });
 }

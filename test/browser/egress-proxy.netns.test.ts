@@ -4,7 +4,7 @@
 // loopback, private and special-purpose address that must stay at zero.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -389,6 +389,33 @@ namespaceFile(__filename, () => {
       const text = Buffer.concat(chunks);
       const body = text.subarray(text.indexOf('\r\n\r\n', TUNNEL_ESTABLISHED.length) + 4);
       assert.ok(body.equals(patternBytes(size)), `got ${body.length} of ${size} bytes`);
+      await settled();
+    });
+
+    it('delivers the whole tail of a tunnel to a browser that reads slowly', async () => {
+      // Small socket buffers in this namespace keep the proxy's own queue towards the browser filled up to the site's close.
+      const settings = ['/proc/sys/net/ipv4/tcp_rmem', '/proc/sys/net/ipv4/tcp_wmem'];
+      const saved = settings.map((path) => readFileSync(path, 'utf8'));
+      for (const path of settings) writeFileSync(path, '4096 16384 16384');
+      try {
+        const size = 3 * 1024 * 1024 + 7;
+        const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
+        const chunks: Buffer[] = [];
+        // One chunk at a time, with a pause after each.
+        socket.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          socket.pause();
+          setTimeout(() => socket.resume(), 2);
+        });
+        const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+        socket.write(`CONNECT ${NAMES.site}:80 HTTP/1.1\r\n\r\nGET /bytes/${size} HTTP/1.1\r\nHost: ${NAMES.site}\r\nConnection: close\r\n\r\n`);
+        await closed;
+        const text = Buffer.concat(chunks);
+        const body = text.subarray(text.indexOf('\r\n\r\n', TUNNEL_ESTABLISHED.length) + 4);
+        assert.ok(body.equals(patternBytes(size)), `got ${body.length} of ${size} bytes`);
+      } finally {
+        settings.forEach((path, index) => writeFileSync(path, saved[index] as string));
+      }
       await settled();
     });
 
