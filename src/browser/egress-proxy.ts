@@ -7,6 +7,7 @@
 // requests and plain WebSocket upgrades are forwarded on the same terms.
 // The proxy never tells the browser why it refused: every refusal is the same
 // 403, every upstream failure the same 502 page or an abrupt close.
+import { setMaxListeners } from 'node:events';
 import http, { type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import net, { type OnReadOpts, type Socket } from 'node:net';
 import type { ProxyConfig } from 'electron';
@@ -313,6 +314,8 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
   let failed = false;
   // Every resolution in progress listens here, so closing ends them at once.
   const closing = new AbortController();
+  // One listener per resolution in progress, at most maxConnections: not a leak to warn about.
+  setMaxListeners(Math.max(10, maxConnections), closing.signal);
 
   const server = http.createServer({
     maxHeaderSize: MAX_HEADER_BYTES,

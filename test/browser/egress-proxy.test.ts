@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import net from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createEgressProxy, errorHtml, ERROR_PAGE_CSP, ERROR_PAGE_TEXT, ERROR_PAGE_TITLE, resolvePublicIPv4 } from '../../src/browser/egress-proxy';
 import type { BrowserLookup } from '../../src/browser/lookup';
 import { namespaceSkip } from '../support/netns/namespace';
+import { waitFor } from '../support/wait';
 
 describe('errorHtml', () => {
   it('is one fixed Russian page that loads nothing and forbids everything but its inline style', () => {
@@ -34,6 +36,46 @@ describe('createEgressProxy', () => {
       await proxy.close();
     }
     assert.deepEqual(proxy.snapshot(), { clients: 0, upstreams: 0, pending: 0, closed: true });
+  });
+
+  it('holds many resolutions at once without a leak warning, and close ends them all', async () => {
+    let release: (() => void) | undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const connects: unknown[] = [];
+    const proxy = await createEgressProxy({
+      lookup: async () => {
+        await gate;
+        return [{ address: '93.184.216.34', family: 4 }];
+      },
+      connect: (options) => {
+        connects.push(options);
+        throw new Error('nothing may connect after close');
+      },
+    });
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning);
+    process.on('warning', onWarning);
+    const sockets: net.Socket[] = [];
+    try {
+      for (let index = 0; index < 20; index += 1) {
+        const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
+        socket.on('error', () => undefined);
+        socket.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n');
+        sockets.push(socket);
+      }
+      await waitFor(() => proxy.snapshot().pending === 20, 'twenty resolutions in progress');
+      await proxy.close();
+      assert.deepEqual(proxy.snapshot(), { clients: 0, upstreams: 0, pending: 0, closed: true });
+      release?.();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(warnings.map((warning) => warning.name), []);
+      assert.deepEqual(connects, []);
+    } finally {
+      process.removeListener('warning', onWarning);
+      for (const socket of sockets) socket.destroy();
+      release?.();
+      await proxy.close();
+    }
   });
 
   it('fails to start where it cannot listen, without reporting a running failure', { skip: namespaceSkip() }, () => {
