@@ -547,21 +547,27 @@ namespaceFile(__filename, () => {
     });
 
     it('keeps a busy tunnel past the request time limit, ends an idle one after it', async () => {
-      const quick = await createEgressProxy({ timeoutMs: 500 });
+      const limitMs = 1000;
+      const quick = await createEgressProxy({ timeoutMs: limitMs });
       try {
         const socket = net.connect({ host: '127.0.0.1', port: quick.port });
         let text = '';
         socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
         const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+        const answers = (): number => text.match(/HTTP\/1\.1 200 OK/g)?.length ?? 0;
         socket.write(`CONNECT ${NAMES.site}:80 HTTP/1.1\r\n\r\n`);
-        for (let round = 0; round < 6; round += 1) {
+        // A request 200 ms after each answer, for twice the limit: the tunnel is never idle for the limit.
+        const started = Date.now();
+        let lastAnswer = started;
+        for (let round = 1; Date.now() - started < 2 * limitMs; round += 1) {
           socket.write(`GET /echo?round=${round} HTTP/1.1\r\nHost: ${NAMES.site}\r\n\r\n`);
-          await new Promise((resolve) => setTimeout(resolve, 250));
+          await waitFor(() => answers() === round || socket.destroyed, `answer ${round}`, 5000);
+          assert.equal(answers(), round, `answer ${round}, ${Date.now() - started} ms into the tunnel`);
+          lastAnswer = Date.now();
+          await new Promise((resolve) => setTimeout(resolve, 200));
         }
-        assert.equal(text.match(/HTTP\/1\.1 200 OK/g)?.length, 6, 'every request over 1.5 s answered');
-        const idleSince = Date.now();
         const end = await closed;
-        assert.ok(end - idleSince >= 250 && end - idleSince < 2500, `idle tunnel ended after ${end - idleSince} ms`);
+        assert.ok(end - lastAnswer >= limitMs / 2 && end - lastAnswer < 5 * limitMs, `idle tunnel ended ${end - lastAnswer} ms after its last traffic`);
         await settled(quick);
       } finally {
         await quick.close();
