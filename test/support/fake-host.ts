@@ -778,6 +778,9 @@ type AppKeys =
   | 'setPath'
   | 'setName'
   | 'setAppUserModelId'
+  | 'getAppPath'
+  | 'setAboutPanelOptions'
+  | 'showAboutPanel'
   | 'requestSingleInstanceLock'
   | 'whenReady'
   | 'isReady'
@@ -802,6 +805,8 @@ export interface FakeAppOptions {
   windows?: () => FakeBrowserWindow[];
   /** What `exit` does besides recording (a child process really exits). */
   onExit?: (code: number) => void;
+  /** The application folder (`getAppPath`): the folder of the package description. */
+  appPath?: string;
 }
 
 /**
@@ -819,6 +824,7 @@ export class FakeApp implements Pick<Electron.App, AppKeys> {
   readonly argv: string[];
   readonly paths: Map<string, string>;
   readonly locks: FakeLocks;
+  readonly appPath: string;
   appUserModelId: string | null = null;
   hidden = false;
   readyFired = false;
@@ -833,8 +839,9 @@ export class FakeApp implements Pick<Electron.App, AppKeys> {
   private resolveReady!: () => void;
   private readonly readyPromise: Promise<void>;
 
-  constructor({ version = '0.2.114', packaged = false, argv = ['tovra'], paths = {}, locks = new FakeLocks(), windows = () => [], onExit = () => {} }: FakeAppOptions = {}) {
+  constructor({ version = '0.2.114', packaged = false, argv = ['tovra'], paths = {}, locks = new FakeLocks(), windows = () => [], onExit = () => {}, appPath = process.cwd() }: FakeAppOptions = {}) {
     this.version = version;
+    this.appPath = appPath;
     this.isPackaged = packaged;
     this.argv = argv;
     this.paths = new Map(Object.entries({ appData: '/fake/appData', userData: '/fake/appData/Tovra', temp: '/tmp', ...paths }));
@@ -892,6 +899,17 @@ export class FakeApp implements Pick<Electron.App, AppKeys> {
   }
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  aboutPanelOptions: Electron.AboutPanelOptionsOptions | null = null;
+  aboutPanelShown = 0;
+  setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
+    this.aboutPanelOptions = options;
+  }
+  showAboutPanel(): void {
+    this.aboutPanelShown += 1;
   }
   isHidden(): boolean {
     return this.hidden;
