@@ -12,11 +12,13 @@ import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:f
 import { dirname, join } from 'node:path';
 import { compareVersions, isVersion, PRODUCTION_UPDATE_ORIGIN } from '../mac-helper/update-channel';
 import {
+  DOWNLOAD_STALL_LIMIT_MS,
   ENVELOPE_NAME,
   FEED_TIME_LIMIT_MS,
   MAX_ENVELOPE_BYTES,
   MAX_FEED_BYTES,
   STAGE_PREFIX,
+  downloadTimeLimit,
   requestUpdate,
   readBoundedBody,
   statusError,
@@ -47,6 +49,17 @@ export const WINDOWS_MAX_ENVELOPE_BYTES = MAX_ENVELOPE_BYTES;
 /** Whole-exchange limits of the feed request (as on macOS) and of the installer download. */
 export const WINDOWS_FEED_TIME_LIMIT_MS = FEED_TIME_LIMIT_MS;
 export const WINDOWS_DOWNLOAD_TIME_LIMIT_MS = 600000;
+
+/**
+ * The whole-exchange limit of an installer download: at least
+ * WINDOWS_DOWNLOAD_TIME_LIMIT_MS, and longer for a large installer, so that a
+ * slow but steady link can finish (a flat limit would fail every download
+ * slower than size / 600 s, and each retry starts again from zero). A
+ * transfer that stops moving ends at the stall limit instead.
+ */
+export function windowsDownloadTimeLimit(size: number): number {
+  return Math.max(WINDOWS_DOWNLOAD_TIME_LIMIT_MS, downloadTimeLimit(size));
+}
 
 /** Name prefix of a download stage folder; 16 lowercase hexadecimal digits follow. */
 export const WINDOWS_STAGE_PREFIX = STAGE_PREFIX;
@@ -235,8 +248,10 @@ export interface WindowsDownloadOptions {
   onProgress?: (progress: WindowsDownloadProgress) => void;
   client?: UpdateHttpClient;
   now?: () => number;
-  /** Whole-exchange limit of the installer request (default 600000 ms). */
+  /** Whole-exchange limit of the installer request (default `windowsDownloadTimeLimit` of the signed size). */
   timeoutMs?: number;
+  /** Longest time without a byte arriving (default DOWNLOAD_STALL_LIMIT_MS). */
+  stallMs?: number;
   /** The stage's 16 hexadecimal digits (default: 8 random bytes). */
   stageId?: () => string;
 }
@@ -291,7 +306,8 @@ export async function downloadWindowsUpdate(options: WindowsDownloadOptions): Pr
     await mkdir(stage);
     created = true;
     response = await requestUpdate(manifest.url, {
-      timeoutMs: options.timeoutMs ?? WINDOWS_DOWNLOAD_TIME_LIMIT_MS,
+      timeoutMs: options.timeoutMs ?? windowsDownloadTimeLimit(manifest.size),
+      stallMs: options.stallMs ?? DOWNLOAD_STALL_LIMIT_MS,
       signal,
       client: options.client,
     });

@@ -213,6 +213,12 @@ describe('downloadWindowsUpdate', () => {
       { name: 'TimeoutError' },
     );
     assert.deepEqual(await readdir(work), []);
+    // A long whole-exchange limit still ends a transfer that stops moving.
+    await assert.rejects(
+      downloadWindowsUpdate({ config, envelope: signed(), currentVersion: '1.0.0', directory: work, client: server.client, timeoutMs: 60_000, stallMs: 200 }),
+      { name: 'TimeoutError', message: 'Update transfer stalled' },
+    );
+    assert.deepEqual(await readdir(work), []);
 
     const controller = new AbortController();
     const pending = downloadWindowsUpdate({

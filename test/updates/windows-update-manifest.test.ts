@@ -18,6 +18,7 @@ import {
   WINDOWS_MAX_FEED_BYTES,
   WINDOWS_MAX_SIZE,
   WINDOWS_STAGE_PREFIX,
+  windowsDownloadTimeLimit,
 } from '../../src/updates/windows-update';
 import { DAY_MS, envelopeOf, nodeSigner, windowsConfig, windowsManifest } from '../support/windows/release-server';
 
@@ -41,6 +42,11 @@ test('names derived from a version', () => {
     [WINDOWS_MAX_SIZE, WINDOWS_MAX_FEED_BYTES, WINDOWS_MAX_ENVELOPE_BYTES, WINDOWS_FEED_TIME_LIMIT_MS, WINDOWS_DOWNLOAD_TIME_LIMIT_MS, WINDOWS_STAGE_PREFIX, WINDOWS_ENVELOPE_FILE],
     [1073741824, 16384, 16384, 15000, 600000, 'tovra-download-', 'envelope.json'],
   );
+  // The installer download keeps 600 s for small installers and grows with
+  // the signed size, so that a slow, steady link (64 KiB/s) still finishes.
+  assert.equal(windowsDownloadTimeLimit(1024), 600000);
+  assert.ok(windowsDownloadTimeLimit(200 * 1024 * 1024) >= (200 * 1024 * 1024 * 1000) / (64 * 1024));
+  assert.ok(windowsDownloadTimeLimit(WINDOWS_MAX_SIZE) > windowsDownloadTimeLimit(200 * 1024 * 1024));
   for (const bad of ['1.2', 'v1.2.3', '1.2.3 ', undefined, '../1.2.3']) {
     assert.throws(() => installerName(bad), { message: 'Invalid version' }, String(bad));
     assert.throws(() => installerUrl(bad), { message: 'Invalid version' }, String(bad));
