@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
 import { startProcess, type FeatureFactories, type RunningProcess } from '../../src/shell/bootstrap';
 import type { ReferenceService } from '../../tools/reference-service/service';
-import { FakeLocks, FakePlatform, asElectron, type FakeBrowserWindow, type FakeWebContents } from '../support/fake-host';
+import { FakeLocks, FakePlatform, type FakeBrowserWindow, type FakeWebContents } from '../support/fake-host';
 import { ManualClock } from '../support/manual-clock';
 import { BUILD, ROOT } from '../support/paths';
 
@@ -90,15 +90,7 @@ export function boot(options: BootOptions): Booted {
   const errors: string[] = [];
   const exits: number[] = [];
   const running = startProcess({
-    host: {
-      app: asElectron<Electron.App>(host.app),
-      createWindow: host.createWindow,
-      session: host.sessions,
-      ipcMain: host.ipcMain,
-      Menu: asElectron<typeof Electron.Menu>(host.menu),
-      powerMonitor: host.powerMonitor,
-      shell: host.shortcuts,
-    },
+    host: host.shellHost(),
     env: { TOVRA_DEV_URL: options.service?.origin, ...options.env },
     argv: options.argv ?? ['tovra'],
     platform: options.platform,

@@ -123,15 +123,7 @@ describe('sender sweep over every registered page-message handler', () => {
     };
     const updates = createUpdateFeatures({ app: platform.app, dialog: new FakeDialog(), shell: { showItemInFolder: () => undefined }, Menu: platform.menu });
     const started = startProcess({
-      host: {
-        app: platform.app,
-        createWindow: platform.createWindow,
-        session: platform.sessions,
-        ipcMain: platform.ipcMain,
-        Menu: platform.menu,
-        powerMonitor: platform.powerMonitor,
-        shell: platform.shortcuts,
-      },
+      host: platform.shellHost(),
       env: { TOVRA_DEV_URL: ORIGIN },
       argv: ['tovra'],
       platform: 'darwin',

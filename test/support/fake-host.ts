@@ -10,6 +10,7 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { IpcMainHost } from '../../src/shared/page-messages';
+import type { ShellHost } from '../../src/shell/bootstrap';
 
 /** Hands a fake to code that is typed against the real Electron object. */
 export function asElectron<T>(fake: unknown): T {
@@ -1027,6 +1028,19 @@ export class FakePlatform extends FakeHost {
       const window = create(windowOptions);
       this.fake(window).afterClosed = () => this.app.windowClosed();
       return window;
+    };
+  }
+
+  /** The host record that the process start takes, made of this platform's fakes. */
+  shellHost(): ShellHost {
+    return {
+      app: asElectron<Electron.App>(this.app),
+      createWindow: this.createWindow,
+      session: this.sessions,
+      ipcMain: this.ipcMain,
+      Menu: asElectron<typeof Electron.Menu>(this.menu),
+      powerMonitor: this.powerMonitor,
+      shell: this.shortcuts,
     };
   }
 }

@@ -103,15 +103,7 @@ function start(platformName: 'linux' | 'win32', withGate: boolean) {
       : {}),
   });
   const running = startProcess({
-    host: {
-      app: platform.app,
-      createWindow: platform.createWindow,
-      session: platform.sessions,
-      ipcMain: platform.ipcMain,
-      Menu: platform.menu,
-      powerMonitor: platform.powerMonitor,
-      shell: platform.shortcuts,
-    },
+    host: platform.shellHost(),
     env: { TOVRA_DEV_URL: ORIGIN },
     argv: ['tovra'],
     platform: platformName,
