@@ -2,7 +2,7 @@
 // that refuses everything and stays on the recovery page. Its real on-screen
 // time feeds the visibility gate; it is shown once the recovery page has
 // loaded (unless the start runs in the background).
-import type { BrowserWindow, BrowserWindowConstructorOptions, Session, WebContentsDidStartNavigationEventParams, Event as HostEvent } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, Session, Event as HostEvent } from 'electron';
 import { fixedError } from '../shared/envelope';
 import type { ProcessState } from './process-state';
 import { lockNavigation } from './trust';
@@ -60,9 +60,10 @@ export function openSplash(options: SplashOptions): Splash {
     }
   };
   splash.webContents.on('render-process-gone', () => options.leftRecovery());
-  splash.webContents.on('did-start-navigation', (details: HostEvent<WebContentsDidStartNavigationEventParams>, legacyUrl?: string, _s?: boolean, legacyMainFrame?: boolean) => {
-    const mainFrame = details.isMainFrame ?? legacyMainFrame;
-    if (mainFrame && (details.url ?? legacyUrl) !== recoveryUrl) options.leftRecovery();
+  // Another document in the splash (its lock refuses every other page, so
+  // only a load of the main process's own) ends the cold startup.
+  splash.webContents.on('did-navigate', (_event: HostEvent, url: string) => {
+    if (url !== recoveryUrl) options.leftRecovery();
   });
   splash.on('focus', () => options.wakeUpdater());
   splash.on('show', () => gate.visible(true));

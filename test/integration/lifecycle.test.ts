@@ -46,7 +46,9 @@ describe('process lifecycle', () => {
         const old = booted.main();
         assert.ok(old);
         service.crash();
-        assert.equal(old.destroyed, true, 'the lost window is destroyed at once');
+        // Electron emits `render-process-gone` on a later task; the lost
+        // window goes as soon as it arrives.
+        await waitFor(() => old.destroyed, 'the lost window destroyed');
         assert.equal(booted.running?.state.backgroundRecovery, true);
         await waitFor(() => booted.main() !== null && booted.main() !== old, 'a new main window');
         const fresh = booted.main();
