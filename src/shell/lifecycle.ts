@@ -36,10 +36,12 @@ export interface QuitRulesOptions {
   platform: string;
   smoke: boolean;
   startup: Pick<Startup, 'resetNativeCall'>;
+  /** Removes the shell's own page-message handlers. */
+  removeHandlers: () => void;
 }
 
 /** The last window closed, and the final quit. */
-export function installQuitRules({ app, state, platform, smoke, startup }: QuitRulesOptions): void {
+export function installQuitRules({ app, state, platform, smoke, startup, removeHandlers }: QuitRulesOptions): void {
   app.on('window-all-closed', () => {
     if (state.backgroundRecovery) return;
     if (platform === 'darwin' && !smoke) return;
@@ -53,6 +55,7 @@ export function installQuitRules({ app, state, platform, smoke, startup }: QuitR
     safely(() => state.networkMonitor?.dispose());
     safely(() => state.about?.dispose?.());
     safely(() => state.notifications?.dispose?.());
+    removeHandlers();
   });
 }
 

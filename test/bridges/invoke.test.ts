@@ -19,16 +19,16 @@ describe('subscribe', () => {
     });
     const seen: string[] = [];
     const failure = new Error('listener failed');
-    subscribe(ipc, NOTIFICATIONS.recoveryState, (value) => seen.push(`first ${String(value)}`));
+    subscribe(ipc, NOTIFICATIONS.recoveryState, (value: unknown) => seen.push(`first ${String(value)}`));
     subscribe(ipc, NOTIFICATIONS.recoveryState, () => {
       throw failure;
     });
-    subscribe(ipc, NOTIFICATIONS.recoveryState, (value) => seen.push(`third ${String(value)}`));
+    subscribe(ipc, NOTIFICATIONS.recoveryState, (value: unknown) => seen.push(`third ${String(value)}`));
     // A picker that throws is isolated the same way.
     subscribe(ipc, NOTIFICATIONS.recoveryState, () => seen.push('never'), () => {
       throw new Error('pick failed');
     });
-    subscribe(ipc, NOTIFICATIONS.recoveryState, (value) => seen.push(`fifth ${String(value)}`));
+    subscribe(ipc, NOTIFICATIONS.recoveryState, (value: unknown) => seen.push(`fifth ${String(value)}`));
 
     assert.doesNotThrow(() => emitter.emit(NOTIFICATIONS.recoveryState, {}, 'a'));
     emitter.emit(NOTIFICATIONS.recoveryState, {}, 'b');

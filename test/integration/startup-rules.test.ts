@@ -187,10 +187,10 @@ describe('startup rules', () => {
       assert.equal(state.nativeCall.status, 'connected');
 
       // A lost renderer resets too.
-      calls.length = 0;
+      calls.splice(0);
       await main.contents.crash('crashed');
       assert.equal(state.nativeCall.status, 'disconnected');
-      assert.ok(calls.includes('notifications.reset'));
+      assert.ok((calls as string[]).includes('notifications.reset'), 'the page objects reset');
     } finally {
       booted.dispose();
     }
