@@ -4,6 +4,7 @@
 // renderer, a finished load).
 import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents, Event as HostEvent } from 'electron';
 import { allowedAppNavigation } from '../connection/release-entry';
+import { sameLocalPage } from '../shared/local-page';
 import { safely, type ProcessState } from './process-state';
 import { lockNavigation } from './trust';
 
@@ -41,7 +42,7 @@ export function openMainWindow(options: MainWindowOptions): MainWindow {
   safely(() => options.attachClose(main));
 
   // Its navigation stays on the chat entry and the recovery page.
-  lockNavigation(page, (url) => url === recoveryUrl || allowedAppNavigation(url, entryUrl));
+  lockNavigation(page, (url) => sameLocalPage(url, recoveryUrl) || allowedAppNavigation(url, entryUrl));
 
   // The chat page goes away only when another document has taken its place:
   // a new main document commits (`did-navigate`; a route change inside the

@@ -4,6 +4,7 @@
 // loaded (unless the start runs in the background).
 import type { BrowserWindow, BrowserWindowConstructorOptions, Session, Event as HostEvent } from 'electron';
 import { fixedError } from '../shared/envelope';
+import { sameLocalPage } from '../shared/local-page';
 import type { ProcessState } from './process-state';
 import { lockNavigation } from './trust';
 import { SPLASH_PARTITION } from './window-options';
@@ -50,7 +51,7 @@ export function openSplash(options: SplashOptions): Splash {
 
   // The splash session refuses everything; its page stays on the recovery page.
   options.installRefusals?.(options.fromPartition(SPLASH_PARTITION));
-  lockNavigation(splash.webContents, (url) => url === recoveryUrl);
+  lockNavigation(splash.webContents, (url) => sameLocalPage(url, recoveryUrl));
 
   const shown = () => {
     try {
@@ -63,7 +64,7 @@ export function openSplash(options: SplashOptions): Splash {
   // Another document in the splash (its lock refuses every other page, so
   // only a load of the main process's own) ends the cold startup.
   splash.webContents.on('did-navigate', (_event: HostEvent, url: string) => {
-    if (url !== recoveryUrl) options.leftRecovery();
+    if (!sameLocalPage(url, recoveryUrl)) options.leftRecovery();
   });
   splash.on('focus', () => options.wakeUpdater());
   splash.on('show', () => gate.visible(true));
@@ -72,9 +73,17 @@ export function openSplash(options: SplashOptions): Splash {
   splash.on('restore', () => gate.visible(shown()));
   splash.on('closed', () => options.closed());
 
+  const closed = () => splash.isDestroyed() || main.isDestroyed() || state.quitting;
   const ready = (async () => {
-    await splash.webContents.loadURL(recoveryUrl);
-    if (splash.isDestroyed() || main.isDestroyed() || state.quitting) throw fixedError('Startup closed');
+    try {
+      await splash.webContents.loadURL(recoveryUrl);
+    } catch (error) {
+      // A splash closed while its page loads fails the load with Electron's
+      // own text (and a path): the start ends as closed, not with that text.
+      if (closed()) throw fixedError('Startup closed');
+      throw error;
+    }
+    if (closed()) throw fixedError('Startup closed');
     if (!options.background) {
       splash.show();
       gate.visible(shown());

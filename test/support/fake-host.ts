@@ -8,6 +8,8 @@
 // handed over as Electron's types through `asElectron`, the one cast of the
 // test suite.
 import { EventEmitter } from 'node:events';
+import { resolve as resolvePath } from 'node:path';
+import { format as formatUrl } from 'node:url';
 import type * as Electron from 'electron';
 import type { IpcMainHost } from '../../src/shared/page-messages';
 import type { ShellHost } from '../../src/shell/bootstrap';
@@ -18,6 +20,27 @@ export function asElectron<T>(fake: unknown): T {
 }
 
 let nextId = 1;
+
+/**
+ * The URL as Chromium's canonicaliser reports a file URL once it navigates:
+ * percent-escapes of unreserved characters (letters, digits, "-._~") read
+ * as the characters themselves, and a drive letter is upper-case. Other
+ * URLs are left as given.
+ */
+export function chromiumUrl(url: string): string {
+  if (!url.startsWith('file:')) return url;
+  let href: string;
+  try {
+    href = new URL(url).href;
+  } catch {
+    return url;
+  }
+  href = href.replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
+    const char = String.fromCharCode(parseInt(hex, 16));
+    return /[A-Za-z0-9\-._~]/.test(char) ? char : escape.toUpperCase();
+  });
+  return href.replace(/^file:\/\/\/([a-z])(:|%3A)/i, (_all, letter: string, colon: string) => `file:///${letter.toUpperCase()}${colon}`);
+}
 
 /** A preventable Electron event. */
 export function fakeEvent(): Electron.Event & { defaultPrevented: boolean } {
@@ -333,14 +356,14 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     this.loads.push(url);
     this.beginNavigation(url, { sameDocument: false, initiatedByPage: false });
     if (this.autoLoad === 'finish') queueMicrotask(() => {
-      if (this.navigation?.url === url) this.finishLoad();
+      if (this.navigation?.url === chromiumUrl(url)) this.finishLoad();
     });
     return promise;
   }
 
   private awaitNextLoad(navigationUrl: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const waiter = { url: navigationUrl, settled: false };
+      const waiter = { url: chromiumUrl(navigationUrl), settled: false };
       this.waiters.add(waiter);
       let error: { code: number; description: string; url: string } | null = null;
       let started = false;
@@ -385,11 +408,15 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     });
   }
 
+  /**
+   * Electron's `loadFile` (lib/browser/api/web-contents.ts): the URL is
+   * `url.format` of the resolved path, which escapes only "#" and "?", so a
+   * path holding "%" or "[" reaches Chromium as something else than
+   * `pathToFileURL` makes of it.
+   */
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
-    const url = new URL(`file://${filePath}`);
-    if (options?.search) url.search = options.search;
-    if (options?.hash) url.hash = options.hash;
-    return this.loadURL(url.href);
+    const { query, search, hash } = options ?? {};
+    return this.loadURL(formatUrl({ protocol: 'file', slashes: true, pathname: resolvePath(filePath), query, search, hash }));
   }
 
   reload(): void {
@@ -473,7 +500,9 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     return started;
   }
 
-  private beginNavigation(url: string, { sameDocument, initiatedByPage }: { sameDocument: boolean; initiatedByPage: boolean }): boolean {
+  private beginNavigation(given: string, { sameDocument, initiatedByPage }: { sameDocument: boolean; initiatedByPage: boolean }): boolean {
+    // Electron reports every navigation by its canonical URL.
+    const url = chromiumUrl(given);
     const frame = asElectron<Electron.WebFrameMain>(this.mainFrame);
     const details = (event: Electron.Event) =>
       Object.assign(event, { url, isSameDocument: sameDocument, isMainFrame: true, frame, initiator: initiatedByPage ? frame : null, processId: 1, routingId: this.mainFrame.routingId });
