@@ -389,3 +389,19 @@ export function createMainNetworkMonitor({ platform, session, alive, notify, nud
     now,
   });
 }
+
+/** The process start's network monitor factory: one monitor per main window start, on that start's session. */
+export function networkMonitorFeature(options: Partial<Timers> & { probes?: (platform: string) => Probes; now?: () => number } = {}) {
+  return (context: { platform: string }, monitor: Pick<MainNetworkMonitorOptions, 'session' | 'alive' | 'notify' | 'nudge'>): NetworkChangeMonitor =>
+    createMainNetworkMonitor({
+      platform: context.platform,
+      session: monitor.session,
+      alive: monitor.alive,
+      notify: monitor.notify,
+      nudge: monitor.nudge,
+      probes: options.probes?.(context.platform),
+      setTimer: options.setTimer,
+      clearTimer: options.clearTimer,
+      now: options.now,
+    });
+}

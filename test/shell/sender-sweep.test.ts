@@ -17,8 +17,10 @@ import { REQUEST_FAILED, type Reply } from '../../src/shared/envelope';
 import { startProcess, type RunningProcess } from '../../src/shell/bootstrap';
 import { UNTRUSTED_RECOVERY_SENDER, UNTRUSTED_STARTUP_SENDER } from '../../src/shell/page-handlers';
 import { UNTRUSTED_SENDER } from '../../src/shell/trust';
+import { createSignInFeatures } from '../../src/signin/signin-features';
 import { createUpdateFeatures } from '../../src/updates/update-features';
 import { UNTRUSTED_PROGRESS_SENDER } from '../../src/updates/update-progress';
+import { FakeProtocolApp } from '../support/fake-signin';
 import { FakeDialog, FakePlatform, type FakeBrowserWindow, type FakeFrame, type FakeWebContents } from '../support/fake-host';
 import { ManualClock, flush } from '../support/manual-clock';
 import { BUILD } from '../support/paths';
@@ -59,6 +61,11 @@ const SWEEP: Partial<Record<string, Row>> = {
   [REQUESTS.updatesGetState]: chat(),
   [REQUESTS.updatesRequest]: chat({ action: 'later' }),
   [REQUESTS.updatesPublishSafety]: chat({ blocked: false }),
+  [REQUESTS.checkoutOpen]: chat('https://yoomoney.ru/checkout/payments/v2/contract?orderId=1'),
+  [REQUESTS.socialAuthOpen]: chat(`${ORIGIN}/api/v1/auth/social/launch/${'A'.repeat(43)}?token=${'B'.repeat(43)}`),
+  [REQUESTS.socialAuthCapabilities]: chat(),
+  [REQUESTS.socialAuthTakeReturn]: chat('A'.repeat(43)),
+  [REQUESTS.socialAuthCancel]: chat('A'.repeat(43)),
   [REQUESTS.recoveryStatus]: recovery,
   [REQUESTS.recoveryRetry]: recovery,
   [REQUESTS.recoveryInstallUpdate]: recovery,
@@ -121,6 +128,15 @@ describe('sender sweep over every registered page-message handler', () => {
       platform.fake(window).contents.autoLoad = 'finish';
       return window;
     };
+    // The system browser records what would open: a refused sender opens nothing.
+    const signIn = createSignInFeatures({
+      app: Object.assign(Object.create(new FakeProtocolApp({ platform: 'darwin' })) as FakeProtocolApp, { once: platform.app.once.bind(platform.app) }),
+      shell: {
+        openExternal: async () => {
+          calls.push('shell.openExternal');
+        },
+      },
+    });
     const updates = createUpdateFeatures({ app: platform.app, dialog: new FakeDialog(), shell: { showItemInFolder: () => undefined }, Menu: platform.menu });
     const started = startProcess({
       host: platform.shellHost(),
@@ -129,7 +145,14 @@ describe('sender sweep over every registered page-message handler', () => {
       platform: 'darwin',
       appFolder: root,
       programFolder: BUILD,
-      features: { updateDialogs: updates.updateDialogs, updater: updates.updater, updateBridge: updates.updateBridge },
+      features: {
+        updateDialogs: updates.updateDialogs,
+        updater: updates.updater,
+        updateBridge: updates.updateBridge,
+        signInRegistration: signIn.signInRegistration,
+        checkout: signIn.checkout,
+        socialAuth: signIn.socialAuth,
+      },
       timers: { setTimer: clock.setTimer, clearTimer: clock.clearTimer, nextTurn: (run) => setImmediate(run) },
       monotonic: clock.monotonic,
       now: clock.now,
