@@ -100,8 +100,11 @@ export function createCallEnd(options: CallEndOptions): CallEnd {
   // real after a call-end request: a page that then objects to unloading is
   // overruled (Electron would otherwise cancel the close, and the quit with
   // it, without a word). A second close of such a window proves that the
-  // first one was cancelled after all.
-  const letGo = new WeakSet<BrowserWindow>();
+  // first one was cancelled after all, unless a new quit has begun since
+  // (each quit start is a new round).
+  const letGo = new WeakMap<BrowserWindow, number>();
+  let quitRound = 0;
+  const markLetGo = (window: BrowserWindow) => letGo.set(window, quitRound);
 
   const alive = (window: BrowserWindow | null | undefined): window is BrowserWindow => {
     try {
@@ -141,7 +144,7 @@ export function createCallEnd(options: CallEndOptions): CallEnd {
         quitApproved = true;
         app.quit();
       } else if (alive(exit.window) && closesForReal(exit.window, confirmed)) {
-        letGo.add(exit.window);
+        markLetGo(exit.window);
         exit.window.close();
       }
     } finally {
@@ -152,7 +155,7 @@ export function createCallEnd(options: CallEndOptions): CallEnd {
   /** Runs for every close of an attached window and the start of every quit. */
   function intercept(reason: ExitReason, window: BrowserWindow | null, event: ElectronEvent) {
     if (disposed || resuming || quitApproved || !alive(window)) {
-      if (reason === 'close' && !disposed && quitting && alive(window)) letGo.add(window);
+      if (reason === 'close' && !disposed && quitting && alive(window)) markLetGo(window);
       return;
     }
     if (pending) {
@@ -169,7 +172,7 @@ export function createCallEnd(options: CallEndOptions): CallEnd {
         event.preventDefault();
         return;
       }
-      if (reason === 'close' && quitting) letGo.add(window);
+      if (reason === 'close' && quitting) markLetGo(window);
       return;
     }
     event.preventDefault();
@@ -191,6 +194,7 @@ export function createCallEnd(options: CallEndOptions): CallEnd {
 
   app.on('before-quit', (event) => {
     if (disposed) return;
+    quitRound += 1;
     quitting = true;
     try {
       onQuitRequested?.();
@@ -221,7 +225,7 @@ export function createCallEnd(options: CallEndOptions): CallEnd {
   function attach(window: BrowserWindow) {
     const page = window.webContents;
     window.on('close', (event) => {
-      if (!disposed && !resuming && !pending && letGo.has(window)) {
+      if (!disposed && !resuming && !pending && letGo.get(window) === quitRound) {
         // This window was let go once and is still here: that close (and the
         // quit it belonged to) was cancelled after all.
         letGo.delete(window);
