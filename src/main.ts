@@ -3,8 +3,9 @@
 // `startProcess`; each feature joins by adding its factory to `features`
 // (a feature that is not listed leaves its slot empty, and the shell skips
 // every use of it).
-import { BrowserWindow, Menu, app, dialog, ipcMain, powerMonitor, session, shell } from 'electron';
+import { BrowserWindow, Menu, Tray, app, dialog, ipcMain, nativeImage, powerMonitor, session, shell } from 'electron';
 import { dirname } from 'node:path';
+import { statusTrayFeature } from './calls/call-features';
 import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
 import { createQaTrace, installMainPermissions, installRefusals } from './shell/permissions';
@@ -32,6 +33,7 @@ const features: FeatureFactories = {
   updater: updates.updater,
   updateBridge: updates.updateBridge,
   about: (context) => createAbout({ app, dialog, shell, getMainWindow: context.getMainWindow, platform: context.platform }),
+  statusTray: statusTrayFeature({ createTray: (image) => new Tray(image), nativeImage, Menu, dialog, app }),
 };
 
 startProcess({

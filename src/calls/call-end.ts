@@ -201,7 +201,7 @@ export function createCallEnd(options: CallEndOptions): CallEnd {
     } catch {
       // The coordinator still decides the quit.
     }
-    let window: BrowserWindow | null = null;
+    let window: BrowserWindow | null;
     try {
       window = getWindow();
     } catch {
