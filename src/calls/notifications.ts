@@ -8,7 +8,7 @@
 // escapes them into the toast on Windows); nothing the page sends chooses an
 // id, an icon, a sound or a template. Every time here is monotonic, so a
 // wall clock set back never drops notifications or blocks tests.
-import type { BrowserWindow, Notification, NotificationCloseEventParams, NotificationConstructorOptions } from 'electron';
+import type { BrowserWindow, Event as HostEvent, Notification, NotificationCloseEventParams, NotificationConstructorOptions } from 'electron';
 import { NOTIFICATIONS, REQUESTS, type RequestChannel } from '../channels';
 import { fixedError } from '../shared/envelope';
 import type { PageMessages, RequestEvent, RequestHandler } from '../shared/page-messages';
@@ -83,8 +83,13 @@ export function validateNotification(value: unknown): NotificationPayload {
   return { id, kind: kind as NotificationKind, title, body, channelId };
 }
 
-/** What the shell uses of one Electron notification. */
-export type NotificationLike = Pick<Notification, 'on' | 'show' | 'close'>;
+/** What the shell uses of one Electron notification (the events as Electron declares them). */
+export interface NotificationLike extends Pick<Notification, 'show' | 'close'> {
+  on(event: 'click', listener: (event: HostEvent) => void): unknown;
+  on(event: 'show', listener: (event: HostEvent) => void): unknown;
+  on(event: 'close', listener: (details: HostEvent<NotificationCloseEventParams>) => void): unknown;
+  on(event: 'failed', listener: (event: HostEvent, error: string) => void): unknown;
+}
 
 /** Electron's `Notification` class, or a fake of it. */
 export interface NotificationService {
