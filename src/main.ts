@@ -11,15 +11,23 @@ import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
 import { createQaTrace, installMainPermissions, installRefusals } from './shell/permissions';
 import { createUpdateFeatures } from './updates/update-features';
+import { windowsUpdaterModule } from './updates/windows-updater';
 
 // build/main.js: the program folder is this file's folder, the application
 // folder the one above it.
 const programFolder = __dirname;
 const appFolder = dirname(programFolder);
 
-// Updates: the platform updaters join here as they land; until then every
-// platform keeps the disabled updater.
-const updates = createUpdateFeatures({ app, dialog, shell, Menu, prepareProgressSession: installRefusals });
+// Updates: the platform updaters join here as they land; a platform without
+// one keeps the disabled updater.
+const updates = createUpdateFeatures({
+  app,
+  dialog,
+  shell,
+  Menu,
+  prepareProgressSession: installRefusals,
+  windows: windowsUpdaterModule,
+});
 
 const features: FeatureFactories = {
   updateDialogs: updates.updateDialogs,
