@@ -3,8 +3,11 @@
 // `startProcess`; each feature joins by adding its factory to `features`
 // (a feature that is not listed leaves its slot empty, and the shell skips
 // every use of it).
-import { BrowserWindow, Menu, app, dialog, ipcMain, powerMonitor, session, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeImage, powerMonitor, session, shell } from 'electron';
 import { dirname } from 'node:path';
+import { statusTrayFeature } from './calls/call-features';
+import { createCameraEffects } from './calls/camera-effects';
+import { createNotifications } from './calls/notifications';
 import { networkMonitorFeature } from './connection/network-monitor';
 import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
@@ -41,6 +44,26 @@ const features: FeatureFactories = {
   updater: updates.updater,
   updateBridge: updates.updateBridge,
   about: (context) => createAbout({ app, dialog, shell, getMainWindow: context.getMainWindow, platform: context.platform }),
+  cameraEffects: (context) =>
+    createCameraEffects({
+      messages: context.messages,
+      checkSender: context.checkSender,
+      getWindow: context.getMainWindow,
+      packaged: context.packaged,
+      programFolder: context.programFolder,
+      platform: context.platform,
+    }),
+  notifications: (context) =>
+    createNotifications({
+      Notification,
+      messages: context.messages,
+      checkSender: context.checkSender,
+      getWindow: context.getMainWindow,
+      showMain: context.showMain,
+      openExternal: (url) => shell.openExternal(url),
+      platform: context.platform,
+    }),
+  statusTray: statusTrayFeature({ createTray: (image) => new Tray(image), nativeImage, Menu, dialog, app }),
 };
 
 startProcess({
