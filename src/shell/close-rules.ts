@@ -1,0 +1,52 @@
+// What closing a window does: on Windows with a status tray, a shown main
+// window hides to the tray (or, when its page is not safe to keep, is
+// replaced out of sight); elsewhere a close closes. Without a call-end
+// coordinator these rules apply to the main window's closes directly.
+import type { BrowserWindow } from 'electron';
+import type { ProcessState } from './process-state';
+
+export interface CloseRules {
+  /** Windows builds with a status tray hide to it instead of quitting. */
+  closeToTray(): boolean;
+  preserveCallOnClose(window: BrowserWindow): boolean;
+  /** Hides (safe) or replaces the window instead of closing it; false when the close should go ahead. */
+  closeWindow(window: BrowserWindow, safe: boolean): boolean;
+  /** Intercepts a new main window's closes (the call-end coordinator's, when there is one). */
+  attachClose(window: BrowserWindow): void;
+}
+
+export interface CloseRulesOptions {
+  state: ProcessState;
+  platform: string;
+  qa: boolean;
+  env: Record<string, string | undefined>;
+  recoverBackground: (window: BrowserWindow) => void;
+}
+
+export function createCloseRules({ state, platform, qa, env, recoverBackground }: CloseRulesOptions): CloseRules {
+  const closeToTray = () => platform === 'win32' && !qa && env.TOVRA_SMOKE !== '1' && state.statusTray !== null;
+  const preserveCallOnClose = (window: BrowserWindow) => closeToTray() && state.initializedWindows.has(window);
+  const closeWindow = (window: BrowserWindow, safe: boolean) => {
+    if (!state.initializedWindows.has(window)) return false;
+    if (platform === 'win32' && !closeToTray()) return false;
+    if (safe) {
+      window.hide();
+      return true;
+    }
+    recoverBackground(window);
+    return true;
+  };
+  const attachClose = (window: BrowserWindow) => {
+    if (state.callEnd) {
+      state.callEnd.attach(window);
+      return;
+    }
+    // Without a call-end coordinator there is no call to end first: the
+    // close rules apply directly.
+    window.on('close', (event) => {
+      if (state.quitting) return;
+      if (closeWindow(window, true)) event.preventDefault();
+    });
+  };
+  return { closeToTray, preserveCallOnClose, closeWindow, attachClose };
+}
