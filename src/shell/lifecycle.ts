@@ -53,6 +53,7 @@ export function installQuitRules({ app, state, platform, smoke, startup }: QuitR
     safely(() => state.networkMonitor?.dispose());
     safely(() => state.about?.dispose?.());
     safely(() => state.notifications?.dispose?.());
+    safely(() => state.cameraEffects?.dispose?.());
   });
 }
 

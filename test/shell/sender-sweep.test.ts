@@ -17,9 +17,12 @@ import { REQUEST_FAILED, type Reply } from '../../src/shared/envelope';
 import { startProcess, type RunningProcess } from '../../src/shell/bootstrap';
 import { UNTRUSTED_RECOVERY_SENDER, UNTRUSTED_STARTUP_SENDER } from '../../src/shell/page-handlers';
 import { UNTRUSTED_SENDER } from '../../src/shell/trust';
+import { createCameraEffects } from '../../src/calls/camera-effects';
+import { createNotifications } from '../../src/calls/notifications';
 import { createUpdateFeatures } from '../../src/updates/update-features';
 import { UNTRUSTED_PROGRESS_SENDER } from '../../src/updates/update-progress';
 import { FakeDialog, FakePlatform, type FakeBrowserWindow, type FakeFrame, type FakeWebContents } from '../support/fake-host';
+import { FakeNotifications } from '../support/fake-notifications';
 import { ManualClock, flush } from '../support/manual-clock';
 import { BUILD } from '../support/paths';
 
@@ -59,6 +62,12 @@ const SWEEP: Partial<Record<string, Row>> = {
   [REQUESTS.updatesGetState]: chat(),
   [REQUESTS.updatesRequest]: chat({ action: 'later' }),
   [REQUESTS.updatesPublishSafety]: chat({ blocked: false }),
+  [REQUESTS.notificationsNotify]: chat({ id: 'm-1', kind: 'message', title: 'Анна', body: 'Привет', channelId: 'chan-1' }),
+  [REQUESTS.notificationsClear]: chat(),
+  [REQUESTS.notificationsRequestPermission]: chat(),
+  [REQUESTS.notificationsTest]: chat(),
+  [REQUESTS.notificationsOpenSettings]: chat(),
+  [REQUESTS.cameraEffectsOpen]: chat(),
   [REQUESTS.recoveryStatus]: recovery,
   [REQUESTS.recoveryRetry]: recovery,
   [REQUESTS.recoveryInstallUpdate]: recovery,
@@ -108,6 +117,10 @@ describe('sender sweep over every registered page-message handler', () => {
   const clock = new ManualClock();
   const platform = new FakePlatform({ packaged: false, paths: { userData: join(root, 'profile'), appData: root } });
   const calls: string[] = [];
+  // Features whose handlers live in their own modules: what they touch is recorded here.
+  const notificationService = new FakeNotifications('darwin');
+  const opened: string[] = [];
+  const cameraLoads: string[] = [];
   let running: RunningProcess;
   let main: FakeBrowserWindow;
   let splash: FakeBrowserWindow;
@@ -129,7 +142,34 @@ describe('sender sweep over every registered page-message handler', () => {
       platform: 'darwin',
       appFolder: root,
       programFolder: BUILD,
-      features: { updateDialogs: updates.updateDialogs, updater: updates.updater, updateBridge: updates.updateBridge },
+      features: {
+        updateDialogs: updates.updateDialogs,
+        updater: updates.updater,
+        updateBridge: updates.updateBridge,
+        notifications: (context) =>
+          createNotifications({
+            Notification: notificationService.Notification,
+            messages: context.messages,
+            checkSender: context.checkSender,
+            getWindow: context.getMainWindow,
+            showMain: context.showMain,
+            openExternal: async (url) => void opened.push(url),
+            platform: context.platform,
+          }),
+        cameraEffects: (context) =>
+          createCameraEffects({
+            messages: context.messages,
+            checkSender: context.checkSender,
+            getWindow: context.getMainWindow,
+            packaged: context.packaged,
+            programFolder: context.programFolder,
+            platform: context.platform,
+            loader: (path) => {
+              cameraLoads.push(path);
+              throw new Error('no library here');
+            },
+          }),
+      },
       timers: { setTimer: clock.setTimer, clearTimer: clock.clearTimer, nextTurn: (run) => setImmediate(run) },
       monotonic: clock.monotonic,
       now: clock.now,
@@ -238,6 +278,10 @@ describe('sender sweep over every registered page-message handler', () => {
     }
     assert.deepEqual(failures, []);
     assert.ok(attempts >= 100, `${attempts} refused calls`);
+    assert.equal(notificationService.created.length, 0, 'no notification was made');
+    assert.equal(notificationService.supportQueries, 0, 'notification support was not asked');
+    assert.deepEqual(opened, []);
+    assert.deepEqual(cameraLoads, [], 'the camera effects library was not loaded');
   });
 
   it('lets the right senders through (the recorders see their calls)', async () => {
