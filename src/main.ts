@@ -3,8 +3,9 @@
 // `startProcess`; each feature joins by adding its factory to `features`
 // (a feature that is not listed leaves its slot empty, and the shell skips
 // every use of it).
-import { BrowserWindow, Menu, Notification, app, dialog, ipcMain, powerMonitor, screen, session, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeImage, powerMonitor, screen, session, shell } from 'electron';
 import { dirname } from 'node:path';
+import { statusTrayFeature } from './calls/call-features';
 import { createCameraEffects } from './calls/camera-effects';
 import { createNotifications } from './calls/notifications';
 import { createPipFeature } from './calls/pip-feature';
@@ -55,6 +56,7 @@ const features: FeatureFactories = {
       openExternal: (url) => shell.openExternal(url),
       platform: context.platform,
     }),
+  statusTray: statusTrayFeature({ createTray: (image) => new Tray(image), nativeImage, Menu, dialog, app }),
 };
 
 startProcess({

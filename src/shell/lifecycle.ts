@@ -56,11 +56,3 @@ export function installQuitRules({ app, state, platform, smoke, startup }: QuitR
     safely(() => state.cameraEffects?.dispose?.());
   });
 }
-
-/** Without a call-end coordinator, a quit sets the quitting flag at once (there is no call to end first). */
-export function markQuitting({ app, state }: { app: ShellHost['app']; state: ProcessState }): void {
-  if (state.callEnd) return;
-  app.on('before-quit', () => {
-    state.quitting = true;
-  });
-}

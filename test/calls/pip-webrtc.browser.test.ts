@@ -5,7 +5,6 @@
 // app; the test carries offer and answer between them as the main process
 // would.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -15,50 +14,10 @@ import { MAX_SDP_BYTES, validateOffer } from '../../src/calls/pip-rules';
 import { chromiumSkip, launchChromium } from '../support/chromium';
 import { namespaceFile, setupNamespace } from '../support/netns/namespace';
 import { TEST_OUTPUT } from '../support/paths';
+import { OFFER_PAGE, WEBRTC_ARGS, addPeerInterface } from '../support/webrtc';
 import { PIP_PAGE_URL, PREVIEW_STAND_IN, previewRecord, pushOffer } from '../pages/pip-page';
 
 const SHOTS = join(TEST_OUTPUT, 'screenshots', 'pip');
-
-/** The namespace's one address besides loopback, for the peer connections. */
-const RTC_ADDRESS = '198.18.0.1';
-
-/** Chromium's own switches: loopback host candidates, real addresses rather than mDNS names. */
-export const WEBRTC_ARGS = ['--allow-loopback-in-peer-connection', '--disable-features=WebRtcHideLocalIpsWithMdns'];
-
-// The offering page: a moving canvas as the one video track, offers with
-// their candidates inside, and the answer applied when the test brings it.
-export const OFFER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>offer</title></head><body>
-<canvas id="canvas" width="320" height="180"></canvas>
-<script>
-const canvas = document.getElementById('canvas');
-const context = canvas.getContext('2d');
-let frame = 0;
-setInterval(() => {
-  frame += 1;
-  context.fillStyle = 'hsl(' + (frame * 7) % 360 + ', 70%, 50%)';
-  context.fillRect(0, 0, 320, 180);
-  context.fillStyle = '#fff';
-  context.fillRect(10 + (frame * 3) % 260, 60, 50, 50);
-}, 33);
-const stream = canvas.captureStream(30);
-window.makeOffer = async (withAudio) => {
-  const peer = new RTCPeerConnection({ iceServers: [] });
-  for (const track of stream.getVideoTracks()) peer.addTrack(track, stream);
-  if (withAudio) {
-    const audio = new AudioContext().createMediaStreamDestination();
-    for (const track of audio.stream.getAudioTracks()) peer.addTrack(track, audio.stream);
-  }
-  await peer.setLocalDescription(await peer.createOffer());
-  await new Promise((resolve) => {
-    if (peer.iceGatheringState === 'complete') return resolve();
-    peer.addEventListener('icegatheringstatechange', () => peer.iceGatheringState === 'complete' && resolve());
-  });
-  window.peers = (window.peers || []).concat(peer);
-  return { index: window.peers.length - 1, sdp: peer.localDescription.sdp };
-};
-window.takeAnswer = (index, sdp) => window.peers[index].setRemoteDescription({ type: 'answer', sdp });
-window.connectionState = (index) => window.peers[index].connectionState;
-</script></body></html>`;
 
 async function waitForAnswers(page: Page, count: number): Promise<{ id: unknown; sdp: string }[]> {
   await page.waitForFunction((n) => (window as unknown as { __preview: { answers: unknown[] } }).__preview.answers.length >= n, count, { timeout: 15000 });
@@ -75,16 +34,7 @@ namespaceFile(__filename, () => {
 
     before(async () => {
       setupNamespace({ addresses: [] });
-      // Chromium gathers host candidates only on a real interface: a veth
-      // pair whose both ends stay inside this namespace, with an address of
-      // the benchmarking range, so no packet can leave it.
-      execFileSync('ip', ['link', 'add', 'tovra-rtc', 'type', 'veth', 'peer', 'name', 'tovra-rtc-peer']);
-      execFileSync('ip', ['addr', 'add', `${RTC_ADDRESS}/32`, 'dev', 'tovra-rtc']);
-      execFileSync('ip', ['link', 'set', 'tovra-rtc-peer', 'up']);
-      execFileSync('ip', ['link', 'set', 'tovra-rtc', 'up']);
-      // Chromium picks its host candidates from the interface of the default
-      // route; the route ends at the pair's other end, inside the namespace.
-      execFileSync('ip', ['route', 'add', 'default', 'dev', 'tovra-rtc', 'src', RTC_ADDRESS]);
+      addPeerInterface();
       server = createServer((_request, response) => {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         response.end(OFFER_PAGE);

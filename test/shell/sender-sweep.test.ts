@@ -8,11 +8,12 @@
 // Later features: add a row to SWEEP for every channel you register. The
 // first test fails for a registered channel without a row.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REQUESTS } from '../../src/channels';
+import { statusTrayFeature } from '../../src/calls/call-features';
 import { REQUEST_FAILED, type Reply } from '../../src/shared/envelope';
 import { startProcess, type RunningProcess } from '../../src/shell/bootstrap';
 import { UNTRUSTED_RECOVERY_SENDER, UNTRUSTED_STARTUP_SENDER } from '../../src/shell/page-handlers';
@@ -24,7 +25,8 @@ import { UNTRUSTED_PROGRESS_SENDER } from '../../src/updates/update-progress';
 import { FakeDialog, FakePlatform, type FakeBrowserWindow, type FakeFrame, type FakeWebContents } from '../support/fake-host';
 import { FakeNotifications } from '../support/fake-notifications';
 import { ManualClock, flush } from '../support/manual-clock';
-import { BUILD } from '../support/paths';
+import { FakeTrays, fakeNativeImage } from '../support/fake-tray';
+import { BUILD, ROOT } from '../support/paths';
 
 const ORIGIN = 'http://127.0.0.1:4173';
 
@@ -59,6 +61,7 @@ const SWEEP: Partial<Record<string, Row>> = {
   [REQUESTS.webUpdatesRequest]: chat({ releaseId: 'web-2', manual: true }),
   [REQUESTS.callPublishState]: chat({ status: 'connected', muted: false, deafened: false, busy: false }),
   [REQUESTS.callComplete]: chat({ id: 1, success: true, state: { status: 'connected', muted: true, deafened: false, busy: false } }),
+  [REQUESTS.callEndComplete]: chat({ id: 1 }),
   [REQUESTS.updatesGetState]: chat(),
   [REQUESTS.updatesRequest]: chat({ action: 'later' }),
   [REQUESTS.updatesPublishSafety]: chat({ blocked: false }),
@@ -134,6 +137,10 @@ describe('sender sweep over every registered page-message handler', () => {
       platform.fake(window).contents.autoLoad = 'finish';
       return window;
     };
+    // The status tray's icons, where the application folder keeps them.
+    mkdirSync(join(root, 'assets'));
+    for (const icon of ['tovraTrayTemplate.png', 'tovraTrayTemplate@2x.png']) copyFileSync(join(ROOT, 'assets', icon), join(root, 'assets', icon));
+    const statusTray = statusTrayFeature({ createTray: new FakeTrays().create, nativeImage: fakeNativeImage, Menu: platform.menu, dialog: new FakeDialog(), app: platform.app });
     const updates = createUpdateFeatures({ app: platform.app, dialog: new FakeDialog(), shell: { showItemInFolder: () => undefined }, Menu: platform.menu });
     const started = startProcess({
       host: platform.shellHost(),
@@ -146,6 +153,7 @@ describe('sender sweep over every registered page-message handler', () => {
         updateDialogs: updates.updateDialogs,
         updater: updates.updater,
         updateBridge: updates.updateBridge,
+        statusTray,
         notifications: (context) =>
           createNotifications({
             Notification: notificationService.Notification,
@@ -190,6 +198,7 @@ describe('sender sweep over every registered page-message handler', () => {
     }
     const state = running.state;
     assert.ok(state.mainWindow && state.splashWindow, 'main and splash windows');
+    assert.ok(state.statusTray && state.callEnd, 'the status tray and the call-end coordinator own the call handlers');
     main = platform.fake(state.mainWindow);
     splash = platform.fake(state.splashWindow);
     assert.equal(main.contents.getURL(), ORIGIN);

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { validateNotification } from '../../src/calls/notifications';
 import { createReferenceService, type ReferenceService } from '../../tools/reference-service/service';
 import { chromiumSkip, launchChromium } from '../support/chromium';
 import { TEST_OUTPUT } from '../support/paths';
@@ -25,7 +26,16 @@ const STUB = `(() => {
     updates: { version: 1, publishSafety: call('publishSafety'), onState: listen('updates') },
     pip: { version: 2, onClosed: listen('pip') },
     sharedBrowser: { version: 1, onState: listen('browser'), onClosed: listen('browserClosed') },
-    notifications: { onClick: listen('click') },
+    notifications: {
+      onClick: listen('click'),
+      // Six shown, then dropped, as the shell's budget would.
+      notify: async (payload) => { calls.push(['notify', payload]); return calls.filter((entry) => entry[0] === 'notify').length <= 6; },
+      requestPermission: async () => 'unknown',
+      test: async () => 'submitted',
+      openSettings: async () => true,
+      clear: async () => { calls.push(['clear']); },
+    },
+    cameraEffects: { open: async () => 'opened' },
   };
 })();`;
 
@@ -66,5 +76,33 @@ describe('reference chat page', { skip }, () => {
     const folder = join(TEST_OUTPUT, 'screenshots', 'reference-service');
     mkdirSync(folder, { recursive: true });
     await page.screenshot({ path: join(folder, 'reference-chat.png') });
+  });
+
+  it('sends a message notification, a call notification and a burst of 50 that shows the rate limit', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${service.origin}/web/releases/web-test/index.html`);
+    const status = page.locator('#notify-result');
+    await page.getByRole('button', { name: 'Уведомление о сообщении' }).click();
+    await page.waitForFunction(() => document.getElementById('notify-result')?.textContent === 'Сообщение показано');
+    await page.getByRole('button', { name: 'Уведомление о звонке' }).click();
+    await page.waitForFunction(() => document.getElementById('notify-result')?.textContent === 'Звонок показан');
+    await page.getByRole('button', { name: '50 уведомлений подряд' }).click();
+    await page.waitForFunction(() => /^Из 50/.test(document.getElementById('notify-result')?.textContent ?? ''));
+    assert.equal(await status.textContent(), 'Из 50 показано 4, отброшено 46');
+    assert.equal(await page.locator('#notify-shown').textContent(), '6');
+    assert.equal(await page.locator('#notify-dropped').textContent(), '46');
+    await page.getByRole('button', { name: 'Эффекты камеры' }).click();
+    await page.waitForFunction(() => document.getElementById('notify-result')?.textContent === 'Эффекты камеры: opened');
+
+    const calls = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as [string, unknown][];
+    const sent = calls.filter(([name]) => name === 'notify').map(([, payload]) => payload);
+    assert.equal(sent.length, 52);
+    // Every payload the page sends passes the shell's own validation, each with its own id.
+    const valid = sent.map((payload) => validateNotification(payload));
+    assert.equal(new Set(valid.map((payload) => payload.id)).size, 52);
+    assert.equal(valid[1]!.kind, 'call');
+    assert.deepEqual(errors, []);
+    await page.screenshot({ path: join(TEST_OUTPUT, 'screenshots', 'reference-service', 'reference-chat-notifications.png'), fullPage: true });
   });
 });

@@ -61,6 +61,7 @@ const STATIC_FILES: Record<string, string> = {
   'chat.html': 'text/html; charset=utf-8',
   'chat.js': 'text/javascript; charset=utf-8',
   'chat.css': 'text/css; charset=utf-8',
+  'chat-notifications.js': 'text/javascript; charset=utf-8',
   'control.html': 'text/html; charset=utf-8',
   'control.js': 'text/javascript; charset=utf-8',
 };
@@ -174,7 +175,7 @@ export async function createReferenceService({ port = 0, webReleaseId = 'web-dev
 
     if (path.startsWith(ASSET_PATH) && (method === 'GET' || method === 'HEAD')) {
       const name = path.slice(ASSET_PATH.length);
-      if (name === 'chat.js' || name === 'chat.css' || name === 'control.js') return sendFile(req, res, name);
+      if (name === 'chat.js' || name === 'chat.css' || name === 'control.js' || name === 'chat-notifications.js') return sendFile(req, res, name);
       return send(req, res, 404, 'text/plain; charset=utf-8', 'Not found');
     }
 
