@@ -90,6 +90,8 @@
     // Answer every call command well within 15 seconds, with its id.
     desktop.call.onCommand(function (command) {
       note('call command', command);
+      // The silent mode lets a developer watch the tray's 15-second limit.
+      if (document.getElementById('silent-commands').checked) return;
       const success = apply(command && command.action);
       render();
       desktop.call.complete({ id: command.id, success: success, state: copy() }).catch(function (error) { note('complete failed', error.message); });
@@ -97,6 +99,8 @@
     // Leave the call at once when the shell asks, and say so within a second.
     desktop.call.onEndRequested(function (request) {
       note('end requested', request);
+      // The silent mode never answers: the close or quit goes on after 1 s.
+      if (document.getElementById('silent-end').checked) return;
       state.status = 'disconnected';
       state.muted = false;
       state.deafened = false;
