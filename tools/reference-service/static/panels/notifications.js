@@ -1,15 +1,46 @@
-/* global window, document */
-// The reference chat page's notifications and camera effects: buttons that
-// send a message notification, a call notification and a burst of 50 (so a
-// developer sees the rate limit by hand), the permission, test and settings
-// requests, and clearing. Clicks on notifications are listed with the rest
-// of what the shell sends (chat.js).
+/* The notifications panel, with camera effects: buttons that send a message
+ * notification, a call notification and a burst of 50 (so a developer sees
+ * the rate limit by hand), the permission, test and settings requests, and
+ * clearing. Clicks on notifications are listed in the log (shell-events.js).
+ * Shown only where the bridge offers notifications. */
 'use strict';
 
 (function () {
-  const desktop = window.tovraDesktop;
-  const section = document.getElementById('notifications');
-  if (!desktop || !desktop.notifications || !section) return;
+  const chat = window.referenceChat;
+  const desktop = chat.desktop;
+  if (!desktop || !desktop.notifications) return;
+  const BUTTONS = [
+    ['notify-message', 'Уведомление о сообщении'],
+    ['notify-call', 'Уведомление о звонке'],
+    ['notify-burst', '50 уведомлений подряд'],
+    ['notify-permission', 'Разрешение'],
+    ['notify-test', 'Проверка уведомлений'],
+    ['notify-settings', 'Настройки уведомлений'],
+    ['notify-clear', 'Очистить'],
+    ['camera-effects', 'Эффекты камеры'],
+  ];
+  chat.panel('notifications', 'Уведомления', function (section) {
+    chat.buttons(section, BUTTONS.map(function (entry) {
+      const button = chat.button(entry[1], function () {});
+      button.id = entry[0];
+      return button;
+    }));
+    const line = document.createElement('p');
+    line.append('Показано: ');
+    const shown = document.createElement('strong');
+    shown.id = 'notify-shown';
+    shown.textContent = '0';
+    line.append(shown, ', отброшено: ');
+    const dropped = document.createElement('strong');
+    dropped.id = 'notify-dropped';
+    dropped.textContent = '0';
+    const result = document.createElement('span');
+    result.id = 'notify-result';
+    result.setAttribute('role', 'status');
+    line.append(dropped, '. ', result);
+    section.append(line);
+  });
+  document.getElementById('camera-effects').hidden = true;
   const notifications = desktop.notifications;
   const result = document.getElementById('notify-result');
   const counts = { shown: 0, dropped: 0 };
@@ -83,5 +114,4 @@
       desktop.cameraEffects.open().then(function (answer) { say('Эффекты камеры: ' + answer); }, function (error) { say('cameraEffects: ' + error.message); });
     });
   }
-  section.hidden = false;
 })();
