@@ -3,8 +3,9 @@
 // `startProcess`; each feature joins by adding its factory to `features`
 // (a feature that is not listed leaves its slot empty, and the shell skips
 // every use of it).
-import { BrowserWindow, Menu, app, dialog, ipcMain, powerMonitor, session, shell } from 'electron';
+import { BrowserWindow, Menu, app, desktopCapturer, dialog, ipcMain, powerMonitor, session, shell, systemPreferences } from 'electron';
 import { dirname } from 'node:path';
+import { captureFeature } from './calls/capture-feature';
 import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
 import { createQaTrace, installMainPermissions, installRefusals } from './shell/permissions';
@@ -24,6 +25,7 @@ const features: FeatureFactories = {
   updater: updates.updater,
   updateBridge: updates.updateBridge,
   about: (context) => createAbout({ app, dialog, shell, getMainWindow: context.getMainWindow, platform: context.platform }),
+  captureController: captureFeature({ desktopCapturer, systemPreferences, prepareSession: installRefusals }),
 };
 
 startProcess({
