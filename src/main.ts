@@ -9,9 +9,11 @@ import { statusTrayFeature } from './calls/call-features';
 import { createCameraEffects } from './calls/camera-effects';
 import { createNotifications } from './calls/notifications';
 import { createPipFeature } from './calls/pip-feature';
+import { networkMonitorFeature } from './connection/network-monitor';
 import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
 import { createQaTrace, installMainPermissions, installRefusals } from './shell/permissions';
+import { createSignInFeatures } from './signin/signin-features';
 import { createUpdateFeatures } from './updates/update-features';
 import { windowsUpdaterModule } from './updates/windows-updater';
 
@@ -31,7 +33,14 @@ const updates = createUpdateFeatures({
   windows: windowsUpdaterModule,
 });
 
+// Sign-in and payment hand-off through the system browser.
+const signIn = createSignInFeatures({ app, shell });
+
 const features: FeatureFactories = {
+  signInRegistration: signIn.signInRegistration,
+  checkout: signIn.checkout,
+  socialAuth: signIn.socialAuth,
+  networkMonitor: networkMonitorFeature(),
   updateDialogs: updates.updateDialogs,
   updater: updates.updater,
   updateBridge: updates.updateBridge,
