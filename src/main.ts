@@ -3,14 +3,17 @@
 // `startProcess`; each feature joins by adding its factory to `features`
 // (a feature that is not listed leaves its slot empty, and the shell skips
 // every use of it).
-import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeImage, powerMonitor, session, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeImage, powerMonitor, screen, session, shell } from 'electron';
 import { dirname } from 'node:path';
 import { statusTrayFeature } from './calls/call-features';
 import { createCameraEffects } from './calls/camera-effects';
 import { createNotifications } from './calls/notifications';
+import { createPipFeature } from './calls/pip-feature';
+import { networkMonitorFeature } from './connection/network-monitor';
 import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
 import { createQaTrace, installMainPermissions, installRefusals } from './shell/permissions';
+import { createSignInFeatures } from './signin/signin-features';
 import { createUpdateFeatures } from './updates/update-features';
 import { windowsUpdaterModule } from './updates/windows-updater';
 
@@ -30,11 +33,19 @@ const updates = createUpdateFeatures({
   windows: windowsUpdaterModule,
 });
 
+// Sign-in and payment hand-off through the system browser.
+const signIn = createSignInFeatures({ app, shell });
+
 const features: FeatureFactories = {
+  signInRegistration: signIn.signInRegistration,
+  checkout: signIn.checkout,
+  socialAuth: signIn.socialAuth,
+  networkMonitor: networkMonitorFeature(),
   updateDialogs: updates.updateDialogs,
   updater: updates.updater,
   updateBridge: updates.updateBridge,
   about: (context) => createAbout({ app, dialog, shell, getMainWindow: context.getMainWindow, platform: context.platform }),
+  pipController: (context) => createPipFeature(context, { screen, prepareSession: installRefusals }),
   cameraEffects: (context) =>
     createCameraEffects({
       messages: context.messages,

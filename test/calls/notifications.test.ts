@@ -256,7 +256,7 @@ describe('notify: what stays on screen', () => {
     assert.equal(service.clickable.length, MAX_SHOWN);
   });
 
-  it('stays bounded over 100,000 notifications in a row', async () => {
+  it('stays bounded over 100,000 notifications in a row', async (t) => {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
     const { service, clock, host, page } = setup();
@@ -285,6 +285,7 @@ describe('notify: what stays on screen', () => {
     const after = process.memoryUsage().heapUsed;
     assert.ok(shown > 2000, `${shown} shown`);
     assert.ok(service.clickable.length <= MAX_SHOWN, `${service.clickable.length} on screen`);
+    t.diagnostic(`heap growth over 90,000 notifications: ${after - before} bytes`);
     assert.ok(after - before < 4 * 1024 * 1024, `heap grew by ${after - before} bytes over 90,000 notifications`);
   });
 });

@@ -104,6 +104,7 @@ type SessionKeys =
   | 'clearCache'
   | 'clearHostResolverCache'
   | 'closeAllConnections'
+  | 'forceReloadProxyConfig'
   | 'setProxy';
 
 export class FakeSession implements Pick<Electron.Session, SessionKeys> {
@@ -139,6 +140,9 @@ export class FakeSession implements Pick<Electron.Session, SessionKeys> {
   }
   async closeAllConnections(): Promise<void> {
     this.calls.push('closeAllConnections');
+  }
+  async forceReloadProxyConfig(): Promise<void> {
+    this.calls.push('forceReloadProxyConfig');
   }
   async setProxy(config: Electron.ProxyConfig): Promise<void> {
     this.calls.push('setProxy');
@@ -416,7 +420,18 @@ type WindowKeys =
   | 'getContentSize'
   | 'setTitle'
   | 'getTitle'
-  | 'setMenuBarVisibility';
+  | 'setMenuBarVisibility'
+  | FloatingWindowKeys;
+
+/** What the floating preview windows use besides the common members. */
+type FloatingWindowKeys =
+  | 'showInactive'
+  | 'getBounds'
+  | 'setAlwaysOnTop'
+  | 'isAlwaysOnTop'
+  | 'setVisibleOnAllWorkspaces'
+  | 'setHiddenInMissionControl'
+  | 'removeMenu';
 
 /** The options a window was created with (a test reads them). */
 export type FakeWindowOptions = Electron.BrowserWindowConstructorOptions;
@@ -443,6 +458,8 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     this.title = options.title ?? '';
     this.contentSize = [options.width ?? 800, options.height ?? 600];
     this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.alwaysOnTop = { flag: options.alwaysOnTop === true };
   }
 
   get webContents(): Electron.WebContents {
@@ -513,6 +530,39 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   }
   getContentSize(): number[] {
     return [...this.contentSize];
+  }
+
+  // Floating windows. `showInactive` shows the window without focusing it.
+  bounds: Electron.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
+  allWorkspaces: { visible: boolean; options?: Electron.VisibleOnAllWorkspacesOptions } = { visible: false };
+  hiddenInMissionControl = false;
+  menuRemoved = false;
+  showInactive(): void {
+    this.actions.push('showInactive');
+    this.minimized = false;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+  getBounds(): Electron.Rectangle {
+    return { ...this.bounds };
+  }
+  setAlwaysOnTop(flag: boolean, level?: Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1]): void {
+    this.alwaysOnTop = { flag, level };
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop.flag;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
+    this.allWorkspaces = { visible, options };
+  }
+  setHiddenInMissionControl(hidden: boolean): void {
+    this.hiddenInMissionControl = hidden;
+  }
+  removeMenu(): void {
+    this.menuRemoved = true;
   }
 
   /**
