@@ -3,10 +3,11 @@
 // `startProcess`; each feature joins by adding its factory to `features`
 // (a feature that is not listed leaves its slot empty, and the shell skips
 // every use of it).
-import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeImage, powerMonitor, screen, session, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, Tray, app, desktopCapturer, dialog, ipcMain, nativeImage, powerMonitor, screen, session, shell, systemPreferences } from 'electron';
 import { dirname } from 'node:path';
 import { statusTrayFeature } from './calls/call-features';
 import { createCameraEffects } from './calls/camera-effects';
+import { captureFeature } from './calls/capture-feature';
 import { createNotifications } from './calls/notifications';
 import { createPipFeature } from './calls/pip-feature';
 import { networkMonitorFeature } from './connection/network-monitor';
@@ -66,6 +67,7 @@ const features: FeatureFactories = {
       platform: context.platform,
     }),
   statusTray: statusTrayFeature({ createTray: (image) => new Tray(image), nativeImage, Menu, dialog, app }),
+  captureController: captureFeature({ desktopCapturer, systemPreferences, prepareSession: installRefusals }),
 };
 
 startProcess({
