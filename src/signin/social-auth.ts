@@ -71,7 +71,9 @@ export function launchAttempt(value: unknown, origin: string): string | null {
   } catch {
     return null;
   }
-  if (url.href !== value || url.origin !== origin || url.username !== '' || url.password !== '' || url.port !== '' || url.hash !== '') return null;
+  // The origin carries the only port allowed (a development origin's own);
+  // any other, or the default one written out, breaks the exact form.
+  if (url.href !== value || url.origin !== origin || url.username !== '' || url.password !== '' || url.hash !== '') return null;
   return match[1] ?? null;
 }
 
