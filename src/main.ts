@@ -9,6 +9,11 @@ import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
 import { createQaTrace, installMainPermissions, installRefusals } from './shell/permissions';
 import { createUpdateFeatures } from './updates/update-features';
+import { enterHelperMode } from './updates/helper-mode';
+
+// Started from a helper stage as the update helper, this process runs the
+// helper instead of the application (before the lock, the mode, the menu).
+const helperMode = enterHelperMode({ env: process.env, argv: process.argv, execPath: process.execPath, platform: process.platform, hideDock: () => app.dock?.hide() });
 
 // build/main.js: the program folder is this file's folder, the application
 // folder the one above it.
@@ -26,7 +31,7 @@ const features: FeatureFactories = {
   about: (context) => createAbout({ app, dialog, shell, getMainWindow: context.getMainWindow, platform: context.platform }),
 };
 
-startProcess({
+if (!helperMode) startProcess({
   host: {
     app,
     createWindow: (options) => new BrowserWindow(options),
