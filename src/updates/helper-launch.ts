@@ -484,8 +484,8 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
       };
       const onError = (error: unknown): void => finish(new Error(LAUNCH_MESSAGES.cannotLaunch, { cause: error }));
       const onExit = (): void => finish(new Error(LAUNCH_MESSAGES.stoppedBeforeReadiness));
+      // The application is waiting for this answer: the wait keeps it alive.
       const timer = setTimeout(() => finish(new Error(LAUNCH_MESSAGES.readinessTimedOut)), readinessMs);
-      timer.unref();
       child.on('message', onMessage);
       child.on('error', onError);
       child.on('exit', onExit);
@@ -526,7 +526,6 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
         };
         const onExit = (): void => finish(new Error(LAUNCH_MESSAGES.stoppedBeforeCommitment));
         const timer = setTimeout(() => finish(new Error(LAUNCH_MESSAGES.commitmentTimedOut)), commitMs);
-        timer.unref();
         child.on('message', onMessage);
         child.on('exit', onExit);
         if (hasEnded(child)) onExit();
