@@ -433,6 +433,11 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
         }
       });
 
+    const release = (): void => {
+      child?.unref();
+      (child?.channel as { unref?: () => void } | undefined)?.unref?.();
+    };
+
     const cancel = (reason: unknown = LAUNCH_MESSAGES.cancelledBeforeQuit): Promise<CleanupResult> => {
       cancelled = true;
       if (!cancellation) {
@@ -443,7 +448,14 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
           await revokeHelper(stage).catch(() => undefined);
           await publishFile(join(stage, FAILURE_NAME), JSON.stringify({ error: cutError(failure) }), 0o600).catch(() => undefined);
           if (child?.connected) void send({ cancel: true }).catch(() => undefined);
-          return cleanupExitedHelper(stopped(), stage, failure, cleanupMs);
+          // Until the helper has ended (or the deadline passed) its process
+          // keeps a Node caller alive; Electron's quit does not wait for it.
+          child?.ref();
+          try {
+            return await cleanupExitedHelper(stopped(), stage, failure, cleanupMs);
+          } finally {
+            release();
+          }
         })();
       }
       return cancellation;
@@ -457,10 +469,6 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
       throw error;
     };
 
-    const release = (): void => {
-      child?.unref();
-      (child?.channel as { unref?: () => void } | undefined)?.unref?.();
-    };
 
     // Step 4: the first of ready, a failed start, the helper's exit, the deadline.
     const readiness = new Promise<Error | null>((settle) => {
@@ -497,13 +505,12 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
       try {
         await publishFile(join(stage, LEASE_NAME), JSON.stringify({ stage, pid: child.pid, executable, script }), 0o600);
       } catch (error) {
-        release();
         return withCleanup(error instanceof Error ? error : new Error(String(error)), HELPER_READINESS_CODE);
       }
     }
     const failure = await readiness;
-    release();
     if (failure) return withCleanup(failure, HELPER_READINESS_CODE);
+    release();
     const pid = child.pid as number;
 
     async function commit(): Promise<void> {
