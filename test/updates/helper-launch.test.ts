@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createHelperLaunch, installedTarget, privateDirectory, readPrivateReceipt, type PreparedHelper } from '../../src/updates/helper-launch';
-import { waitFor } from '../support/wait';
 
 let root: string;
 let folder: string;
