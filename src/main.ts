@@ -3,12 +3,17 @@
 // `startProcess`; each feature joins by adding its factory to `features`
 // (a feature that is not listed leaves its slot empty, and the shell skips
 // every use of it).
-import { BrowserWindow, Menu, app, dialog, ipcMain, powerMonitor, session, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeImage, powerMonitor, screen, session, shell } from 'electron';
 import { dirname } from 'node:path';
+import { statusTrayFeature } from './calls/call-features';
+import { createCameraEffects } from './calls/camera-effects';
+import { createNotifications } from './calls/notifications';
+import { createPipFeature } from './calls/pip-feature';
 import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
 import { createQaTrace, installMainPermissions, installRefusals } from './shell/permissions';
 import { createUpdateFeatures } from './updates/update-features';
+import { windowsUpdaterModule } from './updates/windows-updater';
 import { enterHelperMode } from './updates/helper-mode';
 
 // Started from a helper stage as the update helper, this process runs the
@@ -20,15 +25,43 @@ const helperMode = enterHelperMode({ env: process.env, argv: process.argv, execP
 const programFolder = __dirname;
 const appFolder = dirname(programFolder);
 
-// Updates: the platform updaters join here as they land; until then every
-// platform keeps the disabled updater.
-const updates = createUpdateFeatures({ app, dialog, shell, Menu, prepareProgressSession: installRefusals });
+// Updates: the platform updaters join here as they land; a platform without
+// one keeps the disabled updater.
+const updates = createUpdateFeatures({
+  app,
+  dialog,
+  shell,
+  Menu,
+  prepareProgressSession: installRefusals,
+  windows: windowsUpdaterModule,
+});
 
 const features: FeatureFactories = {
   updateDialogs: updates.updateDialogs,
   updater: updates.updater,
   updateBridge: updates.updateBridge,
   about: (context) => createAbout({ app, dialog, shell, getMainWindow: context.getMainWindow, platform: context.platform }),
+  pipController: (context) => createPipFeature(context, { screen, prepareSession: installRefusals }),
+  cameraEffects: (context) =>
+    createCameraEffects({
+      messages: context.messages,
+      checkSender: context.checkSender,
+      getWindow: context.getMainWindow,
+      packaged: context.packaged,
+      programFolder: context.programFolder,
+      platform: context.platform,
+    }),
+  notifications: (context) =>
+    createNotifications({
+      Notification,
+      messages: context.messages,
+      checkSender: context.checkSender,
+      getWindow: context.getMainWindow,
+      showMain: context.showMain,
+      openExternal: (url) => shell.openExternal(url),
+      platform: context.platform,
+    }),
+  statusTray: statusTrayFeature({ createTray: (image) => new Tray(image), nativeImage, Menu, dialog, app }),
 };
 
 if (!helperMode) startProcess({

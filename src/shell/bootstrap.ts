@@ -7,21 +7,17 @@
 //
 // `startProcess` takes the host (the real `electron` module in production,
 // the fake host in tests) and every process fact as arguments.
-import { chmodSync, mkdirSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { App, BrowserWindow, BrowserWindowConstructorOptions, Menu, PowerMonitor, Session, Shell } from 'electron';
-import { REQUESTS } from '../channels';
-import { APP_RELEASE_FILE, appEntry, readAppRelease } from '../connection/release-entry';
 import { createPageMessages, type IpcMainHost, type PageMessages, type RequestEvent } from '../shared/page-messages';
-import { PREVIEW_PROFILE_NAME, readBuildConfig, resolveBuildMode, type BuildConfig, type BuildMode } from './build-mode';
-import { menuTemplate } from './menu';
-import { createNativeCallRecord, registerShellHandlers, wrapCallMessages } from './page-handlers';
+import type { BuildConfig, BuildMode } from './build-mode';
+import { createCloseRules } from './close-rules';
+import { startFeatures } from './feature-start';
+import { installQuitRules, receiveOpenUrls, receiveSecondLaunches } from './lifecycle';
+import { registerShellHandlers } from './page-handlers';
+import { chatEntry, localPageUrls, prepareModeProfile, prepareSmokeProfile, readBuildFacts } from './process-facts';
 import {
   createProcessState,
-  liveWindow,
-  safely,
   type AboutSlot,
   type CallEndSlot,
   type CaptureControllerSlot,
@@ -37,6 +33,7 @@ import {
   type UpdateDialogsSlot,
   type UpdaterSlot,
 } from './process-state';
+import { runReadyPhase } from './ready-phase';
 import { createStartup, realTimers, type CaptureControllerContext, type NetworkMonitorContext, type Startup, type Timers } from './startup';
 import { checkSender, lockNavigation, recoverySender, securePreferences, trustedUrl } from './trust';
 import { createWindowsIdentity } from './windows-identity';
@@ -98,6 +95,8 @@ export interface ShellContext {
   preserveCallOnClose: (window: BrowserWindow) => boolean;
   /** Sets the quitting flag (the call-end coordinator's quit request). */
   setQuitting: () => void;
+  /** Clears it again when a quit that went ahead was cancelled (a window close was cancelled). */
+  clearQuitting: () => void;
 }
 
 /**
@@ -109,6 +108,7 @@ export interface FeatureFactories {
   cameraEffects?: (context: ShellContext) => DisposableSlot;
   checkout?: (context: ShellContext) => DisposableSlot;
   socialAuth?: (context: ShellContext) => SocialAuthSlot;
+  /** The call-end coordinator; the shell's own (src/calls/call-end.ts) unless given. */
   callEnd?: (context: ShellContext) => CallEndSlot;
   sharedBrowser?: (context: ShellContext) => SharedBrowserSlot;
   pipController?: (context: ShellContext) => PipControllerSlot;
@@ -165,7 +165,7 @@ export interface RunningProcess {
   closeToTray(): boolean;
 }
 
-export const MAX_ARGV_FOR_SIGN_IN = 100;
+export { MAX_ARGV_FOR_SIGN_IN } from './feature-start';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -194,84 +194,63 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
   const packaged = app.isPackaged;
   const state = createProcessState();
 
-  // 1-2. Build configuration, mode and trusted origin.
-  const config = readBuildConfig(appFolder);
-  const mode = resolveBuildMode({ config, packaged, env });
-  const { origin } = mode;
-  const qa = mode.name === 'qa';
-  const smoke = mode.name === 'smoke';
-
-  // 3. macOS: URLs the system opens with this application go to sign-in.
-  if (platform === 'darwin') {
-    app.on('open-url', (event, url) => {
-      event.preventDefault();
-      safely(() => state.socialAuth?.receiveReturn?.(url));
-    });
-  }
-
-  // 4. The chat entry.
+  // 1. Build facts: configuration, mode, trusted origin, chat entry, local pages.
+  const facts = readBuildFacts({ appFolder, packaged, env });
+  const { config, mode, origin, qa, smoke } = facts;
+  receiveOpenUrls({ app, state, platform });
   const appVersion = app.getVersion();
-  const descriptor = packaged && !qa ? readAppRelease(join(appFolder, 'assets', APP_RELEASE_FILE)) : undefined;
-  const entryUrl = appEntry(origin, packaged, qa, appVersion, descriptor);
+  const entryUrl = chatEntry({ facts, packaged, appVersion, appFolder });
 
-  // 5. Preview and QA profiles.
-  const makeProfile = (folder: string) => {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    if (platform !== 'win32') chmodSync(folder, 0o700);
-    app.setPath('userData', folder);
-  };
-  if (mode.name === 'preview') makeProfile(join(app.getPath('appData'), PREVIEW_PROFILE_NAME));
-  if (qa && mode.qaProfile) makeProfile(mode.qaProfile);
-
-  // 6. Local page URLs; the native call record starts disconnected.
-  const recoveryUrl = pathToFileURL(join(programFolder, 'pages', 'offline.html')).href;
-  const pipUrl = pathToFileURL(join(programFolder, 'pages', 'pip.html')).href;
-
-  // 7. Application name.
+  // 2. Profiles, the application name and the Windows shell identity.
+  prepareModeProfile({ app, mode, platform });
+  const { recoveryUrl, pipUrl } = localPageUrls(programFolder);
   app.setName(mode.appName);
-
-  // 8. Windows shell identity, before the lock.
   const identity = createWindowsIdentity({ platform, enabled: mode.windowsIdentity, app, shell: host.shell });
   identity.setWindowsIdentity();
+  if (smoke) prepareSmokeProfile({ app, pid: options.pid ?? process.pid, temporary: options.tmpdir });
 
-  // 9. Smoke runs get a fresh profile in the real temporary folder.
-  if (smoke) {
-    const folder = join(realpathSync((options.tmpdir ?? tmpdir)()), `tovra-smoke-${options.pid ?? process.pid}`);
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    app.setPath('userData', folder);
-  }
-
-  // 10. The single-instance lock of this profile.
+  // 3. The single-instance lock of this profile.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return null;
   }
 
+  // 4. The shell: page messages, close rules, the startup and the context.
   const messages = createPageMessages({ ipcMain: host.ipcMain });
   const bridgesFolder = join(programFolder, 'bridges');
-  const windowsIcon = join(appFolder, 'assets', 'tovra-windows.png');
   const sender = (event: RequestEvent) => checkSender(event, { mainWindow: state.mainWindow, origin });
   const isRecoverySender = (event: RequestEvent) =>
     recoverySender(event, { mainWindow: state.mainWindow, splashWindow: state.splashWindow, recoveryUrl });
-
-  const closeToTray = () => platform === 'win32' && !qa && env.TOVRA_SMOKE !== '1' && state.statusTray !== null;
-  const preserveCallOnClose = (window: BrowserWindow) => closeToTray() && state.initializedWindows.has(window);
-
-  // The context is filled in below; feature factories only run after that.
-  // eslint-disable-next-line prefer-const
-  let startup: Startup;
-  const closeWindow = (window: BrowserWindow, safe: boolean) => {
-    if (!state.initializedWindows.has(window)) return false;
-    if (platform === 'win32' && !closeToTray()) return false;
-    if (safe) {
-      window.hide();
-      return true;
-    }
-    startup.recoverBackground(window);
-    return true;
-  };
-
-  const context = {
+  const close = createCloseRules({ state, platform, qa, env, recoverBackground: (window) => startup.recoverBackground(window) });
+  const startup: Startup = createStartup({
+    state,
+    origin,
+    entryUrl,
+    recoveryUrl,
+    appVersion,
+    platform,
+    smoke,
+    bridgesFolder,
+    windowsIcon: join(appFolder, 'assets', 'tovra-windows.png'),
+    host: {
+      createWindow: host.createWindow,
+      fromPartition: (partition) => host.session.fromPartition(partition),
+      isAppHidden: () => (platform === 'darwin' ? app.isHidden() : false),
+    },
+    installMainPermissions: options.installMainPermissions ? (session) => options.installMainPermissions?.(session, context) : undefined,
+    installRefusals: options.installRefusals,
+    attachClose: close.attachClose,
+    createCaptureController: features.captureController ? (capture) => features.captureController!(context, capture) : undefined,
+    createNetworkMonitor: features.networkMonitor ? (monitor) => features.networkMonitor!(context, monitor) : undefined,
+    verifyProtocol: options.verifyProtocol,
+    verifyAppEntry: options.verifyAppEntry,
+    timers: options.timers ?? realTimers,
+    monotonic: options.monotonic,
+    now: options.now,
+    loadTimeoutMs: options.loadTimeoutMs,
+    printError,
+  });
+  const context: ShellContext = {
     host,
     state,
     mode,
@@ -286,56 +265,6 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
     programFolder,
     messages,
     checkSender: sender,
-    securePreferences: (bridgeScript: string, partition: string) => securePreferences(bridgeScript, partition, bridgesFolder),
-    lockNavigation,
-    trustedUrl: (url: unknown) => trustedUrl(url, origin),
-    closeWindow,
-    preserveCallOnClose,
-    setQuitting: () => {
-      state.quitting = true;
-    },
-  } as ShellContext;
-
-  startup = createStartup({
-    state,
-    origin,
-    entryUrl,
-    recoveryUrl,
-    appVersion,
-    platform,
-    smoke,
-    bridgesFolder,
-    windowsIcon,
-    host: {
-      createWindow: host.createWindow,
-      fromPartition: (partition) => host.session.fromPartition(partition),
-      isAppHidden: () => (platform === 'darwin' ? app.isHidden() : false),
-    },
-    installMainPermissions: options.installMainPermissions ? (session) => options.installMainPermissions?.(session, context) : undefined,
-    installRefusals: options.installRefusals,
-    attachClose: (window) => {
-      if (state.callEnd) {
-        state.callEnd.attach(window);
-        return;
-      }
-      // Without a call-end coordinator there is no call to end first: the
-      // close rules apply directly.
-      window.on('close', (event) => {
-        if (state.quitting) return;
-        if (closeWindow(window, true)) event.preventDefault();
-      });
-    },
-    createCaptureController: features.captureController ? (capture) => features.captureController!(context, capture) : undefined,
-    createNetworkMonitor: features.networkMonitor ? (monitor) => features.networkMonitor!(context, monitor) : undefined,
-    verifyProtocol: options.verifyProtocol,
-    verifyAppEntry: options.verifyAppEntry,
-    timers: options.timers ?? realTimers,
-    monotonic: options.monotonic,
-    now: options.now,
-    loadTimeoutMs: options.loadTimeoutMs,
-    printError,
-  });
-  Object.assign(context, {
     hasNativeCall: startup.hasNativeCall,
     sendBrowser: startup.sendBrowser,
     showMain: startup.showMain,
@@ -346,40 +275,24 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
     canInstallAtStartup: startup.canInstallAtStartup,
     canPromptUpdate: startup.canPromptUpdate,
     wakeUpdater: startup.wakeUpdater,
-  } satisfies Partial<ShellContext>);
+    securePreferences: (bridgeScript: string, partition: string) => securePreferences(bridgeScript, partition, bridgesFolder),
+    lockNavigation,
+    trustedUrl: (url: unknown) => trustedUrl(url, origin),
+    closeWindow: close.closeWindow,
+    preserveCallOnClose: close.preserveCallOnClose,
+    setQuitting: () => {
+      state.quitting = true;
+    },
+    clearQuitting: () => {
+      state.quitting = false;
+    },
+  };
+  receiveSecondLaunches({ app, state, platform, startup });
 
-  // Later launches against this profile hand over their command line.
-  app.on('second-instance', (_event, secondArgv) => {
-    try {
-      if (platform === 'win32') state.socialAuth?.receiveArgv?.(secondArgv.slice(0, MAX_ARGV_FOR_SIGN_IN));
-    } catch {
-      // Ignored: a launch never fails the running process.
-    }
-    app
-      .whenReady()
-      .then(() => startup.restoreAppWindow())
-      .catch(() => {});
-  });
+  // 5. The features of the start, in their fixed order.
+  const { registration } = startFeatures(context, features, argv);
 
-  // 11. macOS sign-in scheme registration (prepared in the ready phase).
-  const registration = features.signInRegistration?.(context) ?? null;
-
-  // 12. Camera effects, checkout, social sign-in.
-  if (features.cameraEffects) state.cameraEffects = features.cameraEffects(context);
-  if (features.checkout) state.checkout = features.checkout(context);
-  if (features.socialAuth) {
-    state.socialAuth = features.socialAuth(context);
-    if (platform === 'win32') safely(() => state.socialAuth?.receiveArgv?.(argv.slice(0, MAX_ARGV_FOR_SIGN_IN)));
-  }
-
-  // 13. The call-end coordinator.
-  if (features.callEnd) state.callEnd = features.callEnd(context);
-
-  // 14-15. Shared browser and picture-in-picture.
-  if (features.sharedBrowser) state.sharedBrowser = features.sharedBrowser(context);
-  if (features.pipController) state.pipController = features.pipController(context);
-
-  // 14-16. The shell's own handlers (shared browser, capture diagnosis,
+  // 6. The shell's own page handlers (shared browser, capture diagnosis,
   // picture-in-picture, web update, recovery page).
   registerShellHandlers({
     messages,
@@ -390,105 +303,29 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
     recoverySnapshot: startup.recoverySnapshot,
   });
 
-  // Without a call-end coordinator, closes and quits follow the close rules
-  // directly (there is no call to end first).
-  if (!state.callEnd) {
-    app.on('before-quit', () => {
-      state.quitting = true;
-    });
-  }
-
-  // 17. The ready phase.
+  // 7. The ready phase.
   const ready = app
     .whenReady()
-    .then(async () => {
-      // 1. The sign-in scheme registration.
-      if (registration) await registration.prepare();
-      if (state.quitting) return;
-      // 2. Windows: stamp the Start menu shortcut.
-      identity.tagStartMenuShortcut();
-      // 3-5. Update dialogs, updater, update bridge.
-      if (features.updateDialogs) state.updateDialogs = features.updateDialogs(context);
-      if (features.updater) state.updater = features.updater(context);
-      if (features.updateBridge) state.updateBridge = features.updateBridge(context);
-      // 6. Every updater change reaches the recovery page and the chat page.
-      state.updater?.subscribe(() => {
-        startup.sendRecovery();
-        safely(() => state.updateBridge?.publish());
-      });
-      // 7. About panel.
-      if (features.about) state.about = features.about(context);
-      // 8. Application menu.
-      host.Menu.setApplicationMenu(
-        host.Menu.buildFromTemplate(
-          menuTemplate({
-            openAbout: () => safely(() => state.about?.open()),
-            updaterItem: () => state.updater?.template() ?? null,
-            infoItem: () => {
-              const info = state.about?.infoTemplate;
-              return typeof info === 'function' ? info() : (info ?? null);
-            },
-            reload: () => {
-              const controller = state.recoveryController;
-              if (controller) controller.retry().catch(() => {});
-            },
-          }),
-        ),
-      );
-      // 9. Notifications.
-      if (features.notifications) state.notifications = features.notifications(context);
-      // 10. Call state: the status tray on macOS and Windows, else the native record alone.
-      const nativeCall = createNativeCallRecord({ state, checkSender: sender });
-      if ((platform === 'darwin' || platform === 'win32') && features.statusTray) {
-        state.statusTray = features.statusTray(context, wrapCallMessages(messages, nativeCall));
-      } else {
-        messages.handle(REQUESTS.callPublishState, (event, payload) => {
-          nativeCall(event, payload);
-          return undefined;
-        });
-      }
-      // 11. Wake from sleep.
-      host.powerMonitor.on('resume', () => {
-        safely(() => state.recoveryController?.nudge());
-        startup.wakeUpdater();
-      });
-      // 12. Reopen (macOS Dock).
-      app.on('activate', () => {
-        if (!liveWindow(state.mainWindow)) {
-          startup
-            .createMain()
-            .then(() => startup.wakeUpdater())
-            .catch(() => app.quit());
-        } else {
-          startup.showMain().catch(() => {});
-          startup.wakeUpdater();
-        }
-      });
-      // 13. The first main window, a cold startup, in this same turn.
-      await startup.createMain({ coldStartup: true });
-      startup.wakeUpdater();
-    })
+    .then(() =>
+      runReadyPhase({
+        host,
+        context,
+        features,
+        startup,
+        registration,
+        tagStartMenuShortcut: () => identity.tagStartMenuShortcut(),
+        messages,
+        checkSender: sender,
+        keep: () => {},
+      }),
+    )
     .catch((error: unknown) => {
       printError(message(error));
       app.quit();
     });
 
-  // 18. Last window closed, and the final quit.
-  app.on('window-all-closed', () => {
-    if (state.backgroundRecovery) return;
-    if (platform === 'darwin' && !smoke) return;
-    app.quit();
-  });
-  app.on('quit', () => {
-    state.quitting = true;
-    startup.resetNativeCall();
-    safely(() => state.captureController?.reset());
-    safely(() => state.recoveryController?.dispose());
-    safely(() => state.networkMonitor?.dispose());
-    safely(() => state.about?.dispose?.());
-    safely(() => state.notifications?.dispose?.());
-  });
+  // 8. Last window closed, and the final quit.
+  installQuitRules({ app, state, platform, smoke, startup });
 
-  return { state, mode, context, startup, ready, closeToTray };
+  return { state, mode, context, startup, ready, closeToTray: close.closeToTray };
 }
-

@@ -1,35 +1,27 @@
-// The main window and its startup sequence: a hidden main window with its
-// splash, the recovery controller's attempts (recovery page, protocol check,
-// chat load with a time limit and a minimum visible splash time), the reset
-// hooks whenever the chat page goes away, background replacement of a lost
-// chat, window restoring, the recovery snapshot, and the update gating.
-import type { BrowserWindow, BrowserWindowConstructorOptions, Session, WebContents, WebContentsDidStartNavigationEventParams, Event as HostEvent } from 'electron';
-import { NOTIFICATIONS, type NotificationChannel } from '../channels';
-import { disconnected } from '../calls/call-state';
+// The main window and its startup: composes the parts that each keep their
+// own state (the main page's facts, the recovery page's notices, the update
+// gating, the reset hooks and the main window starts) and adds what spans
+// starts: one pending start at a time, background replacement of a lost
+// chat, and bringing the application's window forward.
+import type { BrowserWindow, BrowserWindowConstructorOptions, Session } from 'electron';
+import type { NotificationChannel } from '../channels';
 import { verifyProtocol as realVerifyProtocol } from '../connection/protocol-gate';
 import { createConnectionRecovery, type ConnectionRecovery, type ConnectionRecoveryOptions } from '../connection/recovery';
-import { allowedAppNavigation, verifyAppEntry as realVerifyAppEntry } from '../connection/release-entry';
-import { fixedError } from '../shared/envelope';
-import { livePage, liveWindow, pageUrl, safely, type CaptureControllerSlot, type NetworkMonitorSlot, type ProcessState } from './process-state';
-import { SPLASH_WIDTH, buildRecoverySnapshot, splashHeight, type RecoverySnapshot } from './recovery-snapshot';
-import { lockNavigation, securePreferences, trustedUrl } from './trust';
-import { STARTUP_SUPERSEDED, STARTUP_VISIBLE_MS, createStartupVisibility, type StartupVisibility } from './visibility';
+import { verifyAppEntry as realVerifyAppEntry } from '../connection/release-entry';
+import { createMainPage } from './main-page';
+import { createMainStarts, type CaptureControllerContext, type NetworkMonitorContext, type Timers } from './main-start';
+import { liveWindow, safely, type CaptureControllerSlot, type NetworkMonitorSlot, type ProcessState } from './process-state';
+import { createRecoveryNotices } from './recovery-notices';
+import type { RecoverySnapshot } from './recovery-snapshot';
+import { createResetHooks } from './reset-hooks';
+import { createUpdateGating } from './update-gating';
+import { STARTUP_VISIBLE_MS } from './visibility';
 
-export const MAIN_PARTITION = 'persist:tovra';
-export const SMOKE_PARTITION = 'tovra-smoke';
-export const SPLASH_PARTITION = 'tovra-startup';
-export const MAIN_BRIDGE = 'main.js';
-export const SPLASH_BRIDGE = 'splash.js';
-export const BACKGROUND_COLOR = '#101217';
+export { MAIN_PARTITION, SMOKE_PARTITION, SPLASH_PARTITION, MAIN_BRIDGE, SPLASH_BRIDGE, BACKGROUND_COLOR } from './window-options';
+export { UPDATER_WAKE_INTERVAL_MS } from './update-gating';
+export type { Timers, NetworkMonitorContext, CaptureControllerContext } from './main-start';
+
 export const PAGE_LOAD_TIMEOUT_MS = 15_000;
-export const UPDATER_WAKE_INTERVAL_MS = 60_000;
-
-export interface Timers {
-  setTimer: (run: () => void, ms: number) => unknown;
-  clearTimer: (handle: unknown) => void;
-  /** Runs on a later turn of the event loop. */
-  nextTurn: (run: () => void) => void;
-}
 
 export const realTimers: Timers = {
   setTimer: (run, ms) => setTimeout(run, ms).unref(),
@@ -38,21 +30,6 @@ export const realTimers: Timers = {
     setImmediate(run);
   },
 };
-
-export interface NetworkMonitorContext {
-  session: Session;
-  /** Not quitting, and this window is still the current, live main window. */
-  alive: () => boolean;
-  /** Tells the chat page that the network changed (only while it shows the origin). */
-  notify: () => void;
-  /** A new attempt of the current recovery controller, when it has failed. */
-  nudge: () => void;
-}
-
-export interface CaptureControllerContext {
-  session: Session;
-  getMainWindow: () => BrowserWindow | null;
-}
 
 export interface StartupOptions {
   state: ProcessState;
@@ -113,10 +90,6 @@ export interface Startup {
   sendBrowser(channel: NotificationChannel, value?: unknown): boolean;
 }
 
-function superseded(): Error {
-  return fixedError(STARTUP_SUPERSEDED);
-}
-
 function show(window: BrowserWindow): void {
   if (window.isMinimized()) window.restore();
   window.show();
@@ -124,189 +97,12 @@ function show(window: BrowserWindow): void {
 }
 
 export function createStartup(options: StartupOptions): Startup {
-  const {
-    state,
-    origin,
-    entryUrl,
-    recoveryUrl,
-    appVersion,
-    platform,
-    smoke,
-    bridgesFolder,
-    windowsIcon,
-    host,
-    installMainPermissions,
-    installRefusals,
-    attachClose = (window) => state.callEnd?.attach(window),
-    createCaptureController,
-    createNetworkMonitor,
-    verifyProtocol = (target, { signal }) => realVerifyProtocol(target, { signal }),
-    verifyAppEntry = (entry, { origin: trusted, signal }) => realVerifyAppEntry(entry, { origin: trusted, signal }),
-    createRecovery = createConnectionRecovery,
-    timers = realTimers,
-    monotonic = () => performance.now(),
-    now = Date.now,
-    loadTimeoutMs = PAGE_LOAD_TIMEOUT_MS,
-    visibleMinimumMs = STARTUP_VISIBLE_MS,
-    printError = (line) => process.stderr.write(`${line}\n`),
-  } = options;
-  const windows = platform === 'win32';
-  const mac = platform === 'darwin';
-  let mainPermissions: { dispose?(): void } | null = null;
+  const { state, origin, recoveryUrl, timers = realTimers, monotonic = () => performance.now(), now = Date.now } = options;
+  const printError = options.printError ?? ((line: string) => process.stderr.write(`${line}\n`));
 
-  const getMainWindow = () => (liveWindow(state.mainWindow) ? state.mainWindow : null);
-
-  const hasNativeCall = () => {
-    const main = state.mainWindow;
-    return liveWindow(main) && trustedUrl(pageUrl(main), origin) && state.nativeCall.status !== 'disconnected';
-  };
-
-  const resetNativeCall = () => {
-    state.nativeCall = disconnected();
-    safely(() => state.sharedBrowser?.close());
-    safely(() => state.pipController?.closeAll());
-  };
-
-  const sendBrowser = (channel: NotificationChannel, value?: unknown) => {
-    const main = state.mainWindow;
-    if (!liveWindow(main) || !trustedUrl(pageUrl(main), origin)) return false;
-    try {
-      main.webContents.send(channel, value);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  const recoverySnapshot = () =>
-    buildRecoverySnapshot({
-      appVersion,
-      connection: state.recoveryController?.snapshot() ?? null,
-      updater: state.updater?.snapshot() ?? null,
-      now: () => new Date(now()),
-    });
-
-  const showsRecovery = (window: BrowserWindow | null) => pageUrl(window) === recoveryUrl;
-
-  const sendRecovery = () => {
-    let snapshot: RecoverySnapshot;
-    try {
-      snapshot = recoverySnapshot();
-    } catch {
-      return;
-    }
-    const splash = state.splashWindow;
-    if (liveWindow(splash)) {
-      safely(() => {
-        const height = splashHeight(snapshot);
-        const [width, current] = splash.getContentSize();
-        if (width !== SPLASH_WIDTH || current !== height) splash.setContentSize(SPLASH_WIDTH, height);
-      });
-    }
-    if (snapshot.phase === 'incompatible' && snapshot.update?.startupBlocking !== true) {
-      safely(() => state.updater?.promptReady?.());
-    }
-    for (const window of [state.mainWindow, splash]) {
-      if (liveWindow(window) && showsRecovery(window)) safely(() => window.webContents.send(NOTIFICATIONS.recoveryState, snapshot));
-    }
-  };
-
-  const revokeColdStartup = (window: BrowserWindow) => {
-    if (state.coldStartup && state.coldStartup.main === window) {
-      state.coldStartup = null;
-      safely(() => state.updater?.cancelStartup());
-    }
-  };
-
-  const callStateClear = () => {
-    const tray = state.statusTray;
-    if (!tray) return true;
-    try {
-      const call = tray.snapshot();
-      return call.status === 'disconnected' && call.busy !== true;
-    } catch {
-      return false;
-    }
-  };
-
-  const recoveryPhase = () => state.recoveryController?.snapshot().phase ?? 'checking';
-
-  const getUpdateWindow = (): BrowserWindow | null => {
-    const cold = state.coldStartup;
-    if (cold && liveWindow(cold.splash)) return cold.splash;
-    if (recoveryPhase() === 'incompatible' && liveWindow(state.splashWindow)) return state.splashWindow;
-    return state.mainWindow;
-  };
-
-  const safeRecoveryWindow = (window: BrowserWindow | null) => {
-    const main = state.mainWindow;
-    if (recoveryPhase() !== 'incompatible' || !window || !main) return false;
-    if (!livePage(window) || !livePage(main)) return false;
-    if (window !== main && window !== state.splashWindow) return false;
-    if (!showsRecovery(window)) return false;
-    const url = pageUrl(main);
-    return url === '' || url === 'about:blank' || url === recoveryUrl;
-  };
-
-  const canContinueUpdate = () => {
-    const window = getUpdateWindow();
-    const recovery = safeRecoveryWindow(window);
-    let safe: boolean;
-    try {
-      safe = state.updateBridge?.safe() === true;
-    } catch {
-      safe = false;
-    }
-    return (
-      (safe || recovery) &&
-      !state.quitting &&
-      liveWindow(window) &&
-      (trustedUrl(pageUrl(window), origin) || recovery) &&
-      !hasNativeCall() &&
-      callStateClear()
-    );
-  };
-
-  const canInstallAtStartup = () => {
-    const cold = state.coldStartup;
-    if (state.quitting || !cold) return false;
-    const { main, splash } = cold;
-    if (main !== state.mainWindow || !livePage(main) || state.initializedWindows.has(main) || main.isVisible()) return false;
-    const url = pageUrl(main);
-    if (url !== '' && url !== 'about:blank') return false;
-    if (splash !== state.splashWindow || !livePage(splash) || !showsRecovery(splash)) return false;
-    return !hasNativeCall() && callStateClear();
-  };
-
-  const canPromptUpdate = () => {
-    if (!canContinueUpdate()) return false;
-    const window = getUpdateWindow();
-    return liveWindow(window) && window.isVisible() && !window.isMinimized() && window.isFocused();
-  };
-
-  const wakeUpdater = () => {
-    const updater = state.updater;
-    if (!updater || state.coldStartup) return;
-    try {
-      if (updater.snapshot().startupBlocking === true) return;
-    } catch {
-      return;
-    }
-    safely(() => updater.promptReady?.());
-    const time = monotonic();
-    if (state.lastUpdaterWake !== null && time - state.lastUpdaterWake < UPDATER_WAKE_INTERVAL_MS) return;
-    state.lastUpdaterWake = time;
-    safely(() => updater.quietCheck());
-  };
-
-  const resetPageObjects = () => {
-    safely(() => state.updateBridge?.reset());
-    safely(() => state.captureController?.reset());
-    safely(() => state.updateDialogs?.reset());
-    safely(() => state.statusTray?.reset());
-    resetNativeCall();
-    safely(() => state.notifications?.reset());
-  };
+  const mainPage = createMainPage({ state, origin });
+  const notices = createRecoveryNotices({ state, appVersion: options.appVersion, recoveryUrl, now });
+  const gating = createUpdateGating({ state, origin, hasNativeCall: mainPage.hasNativeCall, showsRecovery: notices.showsRecovery, monotonic });
 
   const recoverBackground = (window: BrowserWindow) => {
     if (state.quitting || !liveWindow(window)) return;
@@ -325,291 +121,40 @@ export function createStartup(options: StartupOptions): Startup {
     });
   };
 
-  const windowChrome = (): BrowserWindowConstructorOptions => (windows ? { icon: windowsIcon, autoHideMenuBar: true } : {});
+  const resets = createResetHooks({ state, revokeColdStartup: gating.revokeColdStartup, recoverBackground });
 
-  async function runStart(coldStartup: boolean, background: boolean): Promise<void> {
-    // 1. The main session and its permission handlers.
-    const partition = smoke ? SMOKE_PARTITION : MAIN_PARTITION;
-    const session = host.fromPartition(partition);
-    safely(() => mainPermissions?.dispose?.());
-    mainPermissions = installMainPermissions ? (installMainPermissions(session) ?? null) : null;
-
-    // 2. The capture controller of this session.
-    if (createCaptureController) {
-      state.captureController = createCaptureController({ session, getMainWindow });
-    }
-
-    // 3. The main window, hidden.
-    const main = host.createWindow({
-      width: 1280,
-      height: 820,
-      minWidth: 800,
-      minHeight: 600,
-      title: 'Tovra',
-      show: false,
-      backgroundColor: BACKGROUND_COLOR,
-      ...windowChrome(),
-      webPreferences: securePreferences(MAIN_BRIDGE, partition, bridgesFolder),
-    });
-    state.mainWindow = main;
-    const page: WebContents = main.webContents;
-    if (windows) main.setMenuBarVisibility(false);
-
-    // 4. The call-end coordinator intercepts its closes.
-    safely(() => attachClose(main));
-
-    // 5. Its navigation stays on the chat entry and the recovery page.
-    lockNavigation(page, (url) => url === recoveryUrl || allowedAppNavigation(url, entryUrl));
-
-    // 6. Hooks of the main window's page.
-    page.on('did-start-navigation', (details: HostEvent<WebContentsDidStartNavigationEventParams>, legacyUrl?: string, legacySameDocument?: boolean, legacyMainFrame?: boolean) => {
-      const mainFrame = details.isMainFrame ?? legacyMainFrame;
-      const sameDocument = details.isSameDocument ?? legacySameDocument;
-      // A route change inside the chat (fragment, pushState) keeps the page,
-      // and with it a running call: only a new document resets.
-      if (mainFrame && !sameDocument) resetHookA(details.url ?? legacyUrl ?? '');
-    });
-    page.on('did-navigate', () => {
-      safely(() => state.sharedBrowser?.retireCapture?.());
-    });
-    page.on('render-process-gone', () => resetHookB());
-
-    // 7. The visibility gate.
-    const gate: StartupVisibility = createStartupVisibility({
-      minimumMs: visibleMinimumMs,
-      monotonic,
-      setTimer: timers.setTimer,
-      clearTimer: timers.clearTimer,
-    });
-    let startupPending = true;
-
-    // 8. The splash, hidden.
-    const splash = host.createWindow({
-      width: SPLASH_WIDTH,
-      height: 350,
-      useContentSize: true,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      titleBarStyle: 'hidden',
-      title: 'Tovra',
-      show: false,
-      backgroundColor: BACKGROUND_COLOR,
-      ...windowChrome(),
-      webPreferences: securePreferences(SPLASH_BRIDGE, SPLASH_PARTITION, bridgesFolder),
-    });
-    state.splashWindow = splash;
-    if (windows) splash.setMenuBarVisibility(false);
-    if (coldStartup) state.coldStartup = { main, splash };
-
-    // 9. The splash session refuses everything; its page stays on the recovery page.
-    installRefusals?.(host.fromPartition(SPLASH_PARTITION));
-    lockNavigation(splash.webContents, (url) => url === recoveryUrl);
-
-    // 10. Splash hooks.
-    const splashShown = () => {
-      try {
-        return !splash.isDestroyed() && splash.isVisible() && !splash.isMinimized() && !(mac && host.isAppHidden?.() === true);
-      } catch {
-        return false;
-      }
-    };
-    splash.webContents.on('render-process-gone', () => revokeColdStartup(main));
-    splash.webContents.on('did-start-navigation', (details: HostEvent<WebContentsDidStartNavigationEventParams>, legacyUrl?: string, _s?: boolean, legacyMainFrame?: boolean) => {
-      const mainFrame = details.isMainFrame ?? legacyMainFrame;
-      if (mainFrame && (details.url ?? legacyUrl) !== recoveryUrl) revokeColdStartup(main);
-    });
-    splash.on('focus', () => wakeUpdater());
-    splash.on('show', () => gate.visible(true));
-    splash.on('hide', () => gate.visible(splashShown()));
-    splash.on('minimize', () => gate.visible(false));
-    splash.on('restore', () => gate.visible(splashShown()));
-
-    // The recovery controller and network monitor of this start, disposed
-    // only by this start and cleared from the process state only while it
-    // still holds them (a retired window's late teardown must not touch its
-    // successor's).
-    let controller: ConnectionRecovery | null = null;
-    let monitor: NetworkMonitorSlot | null = null;
-    const disposeOwn = () => {
-      if (controller) {
-        safely(() => controller?.dispose());
-        if (state.recoveryController === controller) state.recoveryController = null;
-      }
-      if (monitor) {
-        safely(() => monitor?.dispose());
-        if (state.networkMonitor === monitor) state.networkMonitor = null;
-      }
-    };
-
-    splash.on('closed', () => {
-      gate.dispose();
-      if (state.splashWindow === splash) state.splashWindow = null;
-      if (startupPending) {
-        revokeColdStartup(main);
-        disposeOwn();
-        if (!main.isDestroyed()) main.destroy();
-      }
-    });
-
-    // 11. The recovery page in the splash.
-    const splashReady = (async () => {
-      await splash.webContents.loadURL(recoveryUrl);
-      if (splash.isDestroyed() || main.isDestroyed() || state.quitting) throw fixedError('Startup closed');
-      if (!background) {
-        splash.show();
-        gate.visible(splashShown());
-      }
-      sendRecovery();
-    })();
-    splashReady.catch(() => {});
-
-    // 12. Focus and finished loads wake the updater.
-    main.on('focus', () => wakeUpdater());
-    page.on('did-finish-load', () => wakeUpdater());
-
-    const current = (signal: AbortSignal) => !signal.aborted && !state.quitting && !main.isDestroyed();
-
-    const showRecovery = async () => {
-      if (main.isDestroyed()) throw fixedError('Window closed');
-      if (startupPending) {
-        await splashReady;
-      } else if (pageUrl(main) !== recoveryUrl) {
-        await page.loadURL(recoveryUrl);
-      }
-      sendRecovery();
-    };
-
-    const loadEntry = (signal: AbortSignal) =>
-      new Promise<void>((resolve, reject) => {
-        let settled = false;
-        const stop = () => {
-          try {
-            if (!page.isDestroyed()) page.stop();
-          } catch {
-            // The page is going away anyway.
-          }
-        };
-        const settle = (error: Error | null) => {
-          if (settled) return;
-          settled = true;
-          timers.clearTimer(timer);
-          signal.removeEventListener('abort', onAbort);
-          if (error) reject(error);
-          else resolve();
-        };
-        const onAbort = () => {
-          stop();
-          settle(superseded());
-        };
-        const timer = timers.setTimer(() => {
-          stop();
-          settle(fixedError('Page load timeout'));
-        }, loadTimeoutMs);
-        signal.addEventListener('abort', onAbort, { once: true });
-        page.loadURL(entryUrl).then(
-          () => settle(null),
-          (error: unknown) => settle(error instanceof Error ? error : new Error('Page load failed')),
-        );
-      });
-
-    const openMain = async (signal: AbortSignal) => {
-      const updater = state.updater;
-      if (updater) await updater.waitForStartup(signal);
-      if (!current(signal) || state.updater?.snapshot().phase === 'installing') throw superseded();
-      if (entryUrl !== origin) {
-        await verifyAppEntry(entryUrl, { origin, signal });
-        if (!current(signal)) throw superseded();
-      }
-      await loadEntry(signal);
-      if (!startupPending) return;
-      const keepHidden = background && !splashShown();
-      if (!keepHidden) await gate.wait(signal);
-      // A renderer lost before the chat opened is not replaced (reset hook B):
-      // this attempt fails instead of showing a dead page, and the retry
-      // loads the chat into a new renderer.
-      if (!current(signal) || splash.isDestroyed() || !livePage(main)) throw superseded();
-      startupPending = false;
-      if (state.coldStartup?.main === main) state.coldStartup = null;
-      state.initializedWindows.add(main);
-      if (!keepHidden) {
-        main.show();
-        main.focus();
-      }
-      splash.destroy();
-      wakeUpdater();
-    };
-
-    // 13. The recovery controller of this window.
-    controller = createRecovery({
-      verify: (signal) => verifyProtocol(origin, { signal }),
-      showRecovery,
-      openMain,
-      onState: () => sendRecovery(),
-      setTimer: timers.setTimer,
-      clearTimer: timers.clearTimer,
-      now,
-    });
-    state.recoveryController = controller;
-
-    // 14. This start's network change monitor.
-    if (createNetworkMonitor) {
-      monitor = createNetworkMonitor({
-        session,
-        alive: () => !state.quitting && state.mainWindow === main && !main.isDestroyed(),
-        notify: () => {
-          if (trustedUrl(pageUrl(main), origin)) safely(() => page.send(NOTIFICATIONS.networkChanged, { at: now() }));
-        },
-        nudge: () => safely(() => state.recoveryController?.nudge()),
-      });
-      state.networkMonitor = monitor;
-      safely(() => monitor?.start());
-    }
-
-    // 15. Teardown when the main window has closed.
-    main.on('closed', () => {
-      revokeColdStartup(main);
-      resetPageObjects();
-      disposeOwn();
-      gate.dispose();
-      if (!splash.isDestroyed()) splash.destroy();
-      safely(() => state.pipController?.closeAll());
-      if (state.mainWindow === main) {
-        state.mainWindow = null;
-        state.pendingMain = null;
-      }
-    });
-
-    function resetHookA(url: string) {
-      safely(() => state.socialAuth?.clearOwner(page));
-      if (url !== '' && url !== 'about:blank') revokeColdStartup(main);
-      resetPageObjects();
-      safely(() => state.pipController?.closeAll());
-    }
-
-    function resetHookB() {
-      safely(() => state.socialAuth?.clearOwner(page));
-      revokeColdStartup(main);
-      resetPageObjects();
-      if (state.initializedWindows.has(main)) recoverBackground(main);
-    }
-
-    // 16. A cold startup waits for its splash, then starts the updater.
-    if (coldStartup) {
-      await splashReady;
-      const updater = state.updater;
-      if (updater) safely(() => updater.start(true));
-    }
-
-    // 17. The first attempt.
-    await controller.start();
-  }
+  const starts = createMainStarts({
+    state,
+    origin,
+    entryUrl: options.entryUrl,
+    recoveryUrl,
+    smoke: options.smoke,
+    windowOptions: { platform: options.platform, bridgesFolder: options.bridgesFolder, windowsIcon: options.windowsIcon },
+    host: options.host,
+    installMainPermissions: options.installMainPermissions,
+    installRefusals: options.installRefusals,
+    attachClose: options.attachClose ?? ((window) => state.callEnd?.attach(window)),
+    createCaptureController: options.createCaptureController,
+    createNetworkMonitor: options.createNetworkMonitor,
+    verifyProtocol: options.verifyProtocol ?? ((target, { signal }) => realVerifyProtocol(target, { signal })),
+    verifyAppEntry: options.verifyAppEntry ?? ((entry, { origin: trusted, signal }) => realVerifyAppEntry(entry, { origin: trusted, signal })),
+    createRecovery: options.createRecovery ?? createConnectionRecovery,
+    timers,
+    monotonic,
+    now,
+    loadTimeoutMs: options.loadTimeoutMs ?? PAGE_LOAD_TIMEOUT_MS,
+    visibleMinimumMs: options.visibleMinimumMs ?? STARTUP_VISIBLE_MS,
+    getMainWindow: mainPage.getMainWindow,
+    gating,
+    resets,
+    sendRecovery: notices.sendRecovery,
+  });
 
   function createMain({ coldStartup = false, background = false }: { coldStartup?: boolean; background?: boolean } = {}): Promise<void> {
     if (state.quitting) return Promise.resolve();
     if (state.pendingMain) return state.pendingMain;
     if (liveWindow(state.mainWindow)) return Promise.resolve();
-    const pending: Promise<void> = runStart(coldStartup, background).finally(() => {
+    const pending: Promise<void> = starts.run(coldStartup, background).finally(() => {
       if (state.pendingMain === pending) state.pendingMain = null;
     });
     state.pendingMain = pending;
@@ -633,17 +178,17 @@ export function createStartup(options: StartupOptions): Startup {
       if (target) safely(() => show(target));
     },
     recoverBackground,
-    revokeColdStartup,
-    sendRecovery,
-    recoverySnapshot,
-    getMainWindow,
-    getUpdateWindow,
-    canContinueUpdate,
-    canInstallAtStartup,
-    canPromptUpdate,
-    wakeUpdater,
-    hasNativeCall,
-    resetNativeCall,
-    sendBrowser,
+    revokeColdStartup: gating.revokeColdStartup,
+    sendRecovery: notices.sendRecovery,
+    recoverySnapshot: notices.recoverySnapshot,
+    getMainWindow: mainPage.getMainWindow,
+    getUpdateWindow: gating.getUpdateWindow,
+    canContinueUpdate: gating.canContinueUpdate,
+    canInstallAtStartup: gating.canInstallAtStartup,
+    canPromptUpdate: gating.canPromptUpdate,
+    wakeUpdater: gating.wakeUpdater,
+    hasNativeCall: mainPage.hasNativeCall,
+    resetNativeCall: resets.resetNativeCall,
+    sendBrowser: mainPage.sendBrowser,
   };
 }

@@ -6,8 +6,8 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Session } from 'el
 import { NOTIFICATIONS, REQUESTS } from '../channels';
 import { fixedError } from '../shared/envelope';
 import type { PageMessages, RequestEvent } from '../shared/page-messages';
+import { cutText } from '../shared/text';
 import { lockNavigation, securePreferences } from '../shell/trust';
-import { cutText, type UpdateWindowGetter } from './updater-contract';
 import { UPDATE_TITLE } from './update-status';
 
 export const UPDATE_PROGRESS_STAGES = {
@@ -32,6 +32,9 @@ export const PROGRESS_BRIDGE = 'update-progress.js';
 export const PROGRESS_SIZE = { width: 420, height: 196 } as const;
 export const UNTRUSTED_PROGRESS_SENDER = 'Untrusted update progress sender';
 const VERSION_LIMIT = 64;
+
+/** The window that update dialogs and the progress window belong to. */
+export type UpdateWindowGetter = () => BrowserWindow | null | undefined;
 
 /** What an updater needs of the progress window. */
 export interface UpdateProgressPanel {

@@ -12,16 +12,19 @@ import type {
   Shell,
 } from 'electron';
 import { fixedError } from '../shared/envelope';
+import { cutText } from '../shared/text';
 import { transientFailure, type UpdaterPlatform } from './transient';
 import { UPDATE_TITLE, type UpdaterSnapshot } from './update-status';
-import type { UpdateProgressPanel } from './update-progress';
+import type { UpdateProgressPanel, UpdateWindowGetter } from './update-progress';
 
 export type UpdateChannelName = 'production' | 'preview';
 
 export type UpdaterApp = Pick<App, 'getVersion' | 'getPath' | 'quit' | 'once'>;
 export type MessageBoxService = Pick<Dialog, 'showMessageBox'>;
 export type UpdaterMenu = Pick<typeof Menu, 'getApplicationMenu'>;
-export type UpdateWindowGetter = () => BrowserWindow | null | undefined;
+export type { UpdateWindowGetter };
+// Kept here for the updaters' callers; the cutter itself is shared.
+export { cutText };
 
 /** What the composition root hands to `createConfiguredUpdater`. */
 export interface UpdaterOptions {
@@ -267,19 +270,6 @@ export function createStartupGate(): StartupGate {
 // Failures
 
 export const ERROR_LIMIT = 1000;
-
-/** The first `limit` characters of a text, never splitting a surrogate pair. */
-export function cutText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let out = '';
-  let count = 0;
-  for (const char of text) {
-    if (count === limit) break;
-    out += char;
-    count += 1;
-  }
-  return out;
-}
 
 /** A failure's message (or its text form), cut to 1000 characters. */
 export function failureText(error: unknown): string {

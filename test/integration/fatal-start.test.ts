@@ -95,8 +95,9 @@ describe('start-up path as a process', () => {
     const smoke = run({ name: 'smoke', env: { TOVRA_SMOKE: '1' } });
     assert.equal(smoke.status, 0, smoke.stderr);
     const smokeFixed = JSON.parse(smoke.stdout) as Record<string, string>;
+    const smokeProfile = smokeFixed.userData ?? '';
+    if (/\/tovra-smoke-\d+$/.test(smokeProfile)) rmSync(smokeProfile, { recursive: true, force: true });
     assert.equal(smokeFixed.mode, 'smoke');
-    assert.match(smokeFixed.userData ?? '', /\/tovra-smoke-\d+$/);
-    rmSync(smokeFixed.userData ?? '/nonexistent', { recursive: true, force: true });
+    assert.match(smokeProfile, /\/tovra-smoke-\d+$/);
   });
 });

@@ -1,9 +1,9 @@
 // How the recovery page looks and reads in every mode: it fits the splash
 // size the main process gives that mode, axe-core finds nothing, every button
-// is reachable by keyboard with a visible focus ring, and screenshots at the
-// three splash sizes are written for a person to look at.
+// is reachable by keyboard with a visible focus ring, and a screenshot of each
+// mode at its own splash size is written for a person to look at.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
@@ -120,6 +120,8 @@ let browser: Browser;
 describe('recovery page look and accessibility', { skip }, () => {
   before(async () => {
     browser = await launchChromium();
+    // Only this run's pictures: none left from a size a mode is no longer shown at.
+    rmSync(SHOTS, { recursive: true, force: true });
     mkdirSync(SHOTS, { recursive: true });
   });
   after(async () => {
@@ -181,31 +183,30 @@ describe('recovery page look and accessibility', { skip }, () => {
     });
   }
 
-  test('screenshots at 460 × 350, 460 × 460 and 460 × 540 in each mode', async () => {
+  test('screenshots of each mode at the size it is shown at, the size in the name', async () => {
     for (const mode of MODES) {
-      for (const height of Object.values(SPLASH_HEIGHTS)) {
-        const recovery = await openRecoveryPage(browser, {
-          platform: mode.platform,
-          width: SPLASH_WIDTH,
-          height,
-          clock: NOW,
-          reducedMotion: 'reduce',
-          answers: { status: { value: mode.state } },
-        });
-        try {
-          const { page } = recovery;
-          const view = await readView(page);
-          assert.equal(view.phase, mode.state.phase, `${mode.name}: the snapshot is on screen`);
-          assert.notEqual(view.elements.title.text, '');
-          const path = join(SHOTS, `${mode.name}-${SPLASH_WIDTH}x${height}.png`);
-          await page.screenshot({ path });
-          const png = readFileSync(path);
-          assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
-          assert.equal(png.readUInt32BE(16), SPLASH_WIDTH);
-          assert.equal(png.readUInt32BE(20), height);
-        } finally {
-          await recovery.close();
-        }
+      const height = splashHeight(mode.state);
+      const recovery = await openRecoveryPage(browser, {
+        platform: mode.platform,
+        width: SPLASH_WIDTH,
+        height,
+        clock: NOW,
+        reducedMotion: 'reduce',
+        answers: { status: { value: mode.state } },
+      });
+      try {
+        const { page } = recovery;
+        const view = await readView(page);
+        assert.equal(view.phase, mode.state.phase, `${mode.name}: the snapshot is on screen`);
+        assert.notEqual(view.elements.title.text, '');
+        const path = join(SHOTS, `${mode.name}-${SPLASH_WIDTH}x${height}.png`);
+        await page.screenshot({ path });
+        const png = readFileSync(path);
+        assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
+        assert.equal(png.readUInt32BE(16), SPLASH_WIDTH);
+        assert.equal(png.readUInt32BE(20), height);
+      } finally {
+        await recovery.close();
       }
     }
   });
