@@ -128,10 +128,20 @@ function runningFrom(executable: string): number[] {
     .map(Number);
 }
 
-/** The helper's result receipt once it has ended. */
+/** Whether a process id is gone for good (ended and reaped). */
+function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** The helper's result receipt once it has ended and been reaped. */
 async function resultOf(stage: string, helperPid: number): Promise<Record<string, unknown>> {
   const file = join(stage, 'result.json');
-  await waitFor(() => existsSync(file) && !alive(helperPid), 'the helper to end', 90_000);
+  await waitFor(() => existsSync(file) && gone(helperPid), 'the helper to end', 90_000);
   return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
 }
 
