@@ -104,6 +104,7 @@ type SessionKeys =
   | 'clearCache'
   | 'clearHostResolverCache'
   | 'closeAllConnections'
+  | 'forceReloadProxyConfig'
   | 'setProxy';
 
 export class FakeSession implements Pick<Electron.Session, SessionKeys> {
@@ -139,6 +140,9 @@ export class FakeSession implements Pick<Electron.Session, SessionKeys> {
   }
   async closeAllConnections(): Promise<void> {
     this.calls.push('closeAllConnections');
+  }
+  async forceReloadProxyConfig(): Promise<void> {
+    this.calls.push('forceReloadProxyConfig');
   }
   async setProxy(config: Electron.ProxyConfig): Promise<void> {
     this.calls.push('setProxy');
