@@ -285,6 +285,17 @@ describe('call end on close and quit', () => {
     assert.equal(t.state.quitting, false);
     assert.equal(t.main.destroyed, false);
     assert.equal(t.main.visible, false, 'hidden, as a close on macOS does');
+
+    // Another part of the application cancels a quit at its start.
+    const vetoed = setup({ call: false });
+    vetoed.app.on('before-quit', (event: Electron.Event) => event.preventDefault());
+    vetoed.app.quit();
+    await flush(1);
+    assert.equal(vetoed.state.quitting, false);
+    assert.deepEqual(vetoed.log, ['quit requested', 'quit cancelled']);
+    vetoed.main.close();
+    assert.equal(vetoed.main.destroyed, false);
+    assert.equal(vetoed.main.visible, false);
   });
 
   it('real timers: a silent page quits after about a second, a page answering at 50 ms at once', async () => {
