@@ -151,12 +151,19 @@ export function interfaceAddresses(read: () => ReturnType<typeof osNetworkInterf
 export interface DefaultProbesOptions {
   platform: string;
   networkInterfaces?: () => ReturnType<typeof osNetworkInterfaces>;
-  /** macOS configuration reader (the tools' paths and limits are its own). */
+  /** The macOS tools' paths (default: the system's own). */
+  macTools?: MacNetworkTools;
+  /** macOS configuration reader (default: `readMacConfiguration` with `macTools`). */
   readConfiguration?: () => Promise<MacConfiguration>;
 }
 
 /** `interfaces` everywhere, and on macOS also `configuration`. */
-export function createDefaultProbes({ platform, networkInterfaces = osNetworkInterfaces, readConfiguration = () => readMacConfiguration() }: DefaultProbesOptions): Probes {
+export function createDefaultProbes({
+  platform,
+  networkInterfaces = osNetworkInterfaces,
+  macTools = MAC_NETWORK_TOOLS,
+  readConfiguration = () => readMacConfiguration({ tools: macTools }),
+}: DefaultProbesOptions): Probes {
   const probes: Probes = { interfaces: () => interfaceAddresses(networkInterfaces) };
   if (platform === 'darwin') probes.configuration = readConfiguration;
   return probes;

@@ -11,6 +11,7 @@ import type { WebContents } from 'electron';
 import { REQUESTS } from '../channels';
 import { fixedError } from '../shared/envelope';
 import type { PageMessages, RequestEvent } from '../shared/page-messages';
+import { PRODUCTION_ORIGIN } from '../shell/trust';
 
 /**
  * The private scheme of sign-in returns: the application's reverse-domain
@@ -19,6 +20,12 @@ import type { PageMessages, RequestEvent } from '../shared/page-messages';
  * a URL's scheme, and returns are matched on their raw text.
  */
 export const RETURN_SCHEME = 'app.tovra.desktop';
+/**
+ * The service's web origin, on which the launch endpoint lives: the
+ * production chat origin. The start passes the process's trusted origin, so
+ * preview and development builds use their own service.
+ */
+export const ORIGIN = PRODUCTION_ORIGIN;
 export const PENDING_LIFETIME_MS = 300000;
 export const LOOKUP_DEADLINE_MS = 2000;
 export const MAX_SIGN_IN_URL_LENGTH = 512;
@@ -125,8 +132,8 @@ export interface SocialAuthOptions {
   returnEnabled?: boolean | (() => boolean);
   /** Brings the application forward when a return arrives. */
   focus?: () => void;
-  /** The service's web origin, on which the launch endpoint lives. */
-  origin: string;
+  /** The service's web origin, on which the launch endpoint lives (default `ORIGIN`). */
+  origin?: string;
   lifetimeMs?: number;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
@@ -162,7 +169,7 @@ export function registerSocialAuth({
   checkSender,
   returnEnabled = false,
   focus = () => {},
-  origin,
+  origin = ORIGIN,
   lifetimeMs = PENDING_LIFETIME_MS,
   now = Date.now,
   setTimer = defaultSetTimer,
