@@ -17,6 +17,11 @@ import { createQaTrace, installMainPermissions, installRefusals } from './shell/
 import { createSignInFeatures } from './signin/signin-features';
 import { createUpdateFeatures } from './updates/update-features';
 import { windowsUpdaterModule } from './updates/windows-updater';
+import { enterHelperMode } from './updates/helper-mode';
+
+// Started from a helper stage as the update helper, this process runs the
+// helper instead of the application (before the lock, the mode, the menu).
+const helperMode = enterHelperMode({ env: process.env, argv: process.argv, execPath: process.execPath, platform: process.platform, hideDock: () => app.dock?.hide() });
 
 // build/main.js: the program folder is this file's folder, the application
 // folder the one above it.
@@ -70,7 +75,7 @@ const features: FeatureFactories = {
   captureController: captureFeature({ desktopCapturer, systemPreferences, prepareSession: installRefusals }),
 };
 
-startProcess({
+if (!helperMode) startProcess({
   host: {
     app,
     createWindow: (options) => new BrowserWindow(options),
