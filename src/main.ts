@@ -3,10 +3,11 @@
 // `startProcess`; each feature joins by adding its factory to `features`
 // (a feature that is not listed leaves its slot empty, and the shell skips
 // every use of it).
-import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeImage, powerMonitor, screen, session, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, Tray, app, desktopCapturer, dialog, ipcMain, nativeImage, powerMonitor, screen, session, shell, systemPreferences } from 'electron';
 import { dirname } from 'node:path';
 import { statusTrayFeature } from './calls/call-features';
 import { createCameraEffects } from './calls/camera-effects';
+import { captureFeature } from './calls/capture-feature';
 import { createNotifications } from './calls/notifications';
 import { createPipFeature } from './calls/pip-feature';
 import { networkMonitorFeature } from './connection/network-monitor';
@@ -16,6 +17,11 @@ import { createQaTrace, installMainPermissions, installRefusals } from './shell/
 import { createSignInFeatures } from './signin/signin-features';
 import { createUpdateFeatures } from './updates/update-features';
 import { windowsUpdaterModule } from './updates/windows-updater';
+import { enterHelperMode } from './updates/helper-mode';
+
+// Started from a helper stage as the update helper, this process runs the
+// helper instead of the application (before the lock, the mode, the menu).
+const helperMode = enterHelperMode({ env: process.env, argv: process.argv, execPath: process.execPath, platform: process.platform, hideDock: () => app.dock?.hide() });
 
 // build/main.js: the program folder is this file's folder, the application
 // folder the one above it.
@@ -66,9 +72,10 @@ const features: FeatureFactories = {
       platform: context.platform,
     }),
   statusTray: statusTrayFeature({ createTray: (image) => new Tray(image), nativeImage, Menu, dialog, app }),
+  captureController: captureFeature({ desktopCapturer, systemPreferences, prepareSession: installRefusals }),
 };
 
-startProcess({
+if (!helperMode) startProcess({
   host: {
     app,
     createWindow: (options) => new BrowserWindow(options),

@@ -11,6 +11,8 @@ import type { WebContents } from 'electron';
 import { REQUESTS } from '../channels';
 import { fixedError } from '../shared/envelope';
 import type { PageMessages, RequestEvent } from '../shared/page-messages';
+import { unrefTimers } from '../shared/timers';
+import { PRODUCTION_ORIGIN } from '../shell/trust';
 
 /**
  * The private scheme of sign-in returns: the application's reverse-domain
@@ -19,6 +21,12 @@ import type { PageMessages, RequestEvent } from '../shared/page-messages';
  * a URL's scheme, and returns are matched on their raw text.
  */
 export const RETURN_SCHEME = 'app.tovra.desktop';
+/**
+ * The service's web origin, on which the launch endpoint lives: the
+ * production chat origin. The start passes the process's trusted origin, so
+ * preview and development builds use their own service.
+ */
+export const ORIGIN = PRODUCTION_ORIGIN;
 export const PENDING_LIFETIME_MS = 300000;
 export const LOOKUP_DEADLINE_MS = 2000;
 export const MAX_SIGN_IN_URL_LENGTH = 512;
@@ -71,7 +79,9 @@ export function launchAttempt(value: unknown, origin: string): string | null {
   } catch {
     return null;
   }
-  if (url.href !== value || url.origin !== origin || url.username !== '' || url.password !== '' || url.port !== '' || url.hash !== '') return null;
+  // The origin carries the only port allowed (a development origin's own);
+  // any other, or the default one written out, breaks the exact form.
+  if (url.href !== value || url.origin !== origin || url.username !== '' || url.password !== '' || url.hash !== '') return null;
   return match[1] ?? null;
 }
 
@@ -123,8 +133,8 @@ export interface SocialAuthOptions {
   returnEnabled?: boolean | (() => boolean);
   /** Brings the application forward when a return arrives. */
   focus?: () => void;
-  /** The service's web origin, on which the launch endpoint lives. */
-  origin: string;
+  /** The service's web origin, on which the launch endpoint lives (default `ORIGIN`). */
+  origin?: string;
   lifetimeMs?: number;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
@@ -150,9 +160,6 @@ interface Attempt {
   onDestroyed: () => void;
 }
 
-const defaultSetTimer = (run: () => void, ms: number): unknown => setTimeout(run, ms).unref();
-const defaultClearTimer = (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>);
-
 /** Serves `open`, `getCapabilities`, `takeReturn` and `cancel` of the desktop bridge's `socialAuth` group. */
 export function registerSocialAuth({
   messages,
@@ -160,11 +167,11 @@ export function registerSocialAuth({
   checkSender,
   returnEnabled = false,
   focus = () => {},
-  origin,
+  origin = ORIGIN,
   lifetimeMs = PENDING_LIFETIME_MS,
   now = Date.now,
-  setTimer = defaultSetTimer,
-  clearTimer = defaultClearTimer,
+  setTimer = unrefTimers.setTimer,
+  clearTimer = unrefTimers.clearTimer,
 }: SocialAuthOptions): SocialAuth {
   let pending: Attempt | null = null;
 

@@ -449,6 +449,12 @@ printf '   route to: default\\n    gateway: 192.168.1.1\\n  interface: en0\\n   
       proxy: '<dictionary> {\n  HTTPEnable : 0\n}',
       route: ['gateway: 192.168.1.1', 'ifscope: en0', 'interface: en0'],
     });
+    const probes = createDefaultProbes({ platform: 'darwin', macTools: { scutil, route } });
+    assert.deepEqual((await probes.configuration!()) as { route: string[] }, {
+      dns: 'DNS configuration\n\nresolver #1\n  nameserver[0] : 192.168.1.1',
+      proxy: '<dictionary> {\n  HTTPEnable : 0\n}',
+      route: ['gateway: 192.168.1.1', 'ifscope: en0', 'interface: en0'],
+    }, 'the default probes take the tools\' paths');
     await assert.rejects(runTool('scutil', ['--dns']), /must be absolute/);
     await assert.rejects(readMacConfiguration({ tools: { scutil, route: join(folder, 'missing') } }), /could not start/);
   });

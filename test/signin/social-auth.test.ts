@@ -107,6 +107,13 @@ describe('launch URL rule', () => {
       ['empty', ''],
     ];
     for (const [label, value] of refused) assert.equal(launchAttempt(value, ORIGIN), null, label);
+
+    // A development origin carries its own port; no other port passes.
+    const dev = 'http://127.0.0.1:8765';
+    assert.equal(launchAttempt(launch(attempt, token, dev), dev), attempt);
+    assert.equal(launchAttempt(launch(attempt, token, 'http://127.0.0.1:8766'), dev), null);
+    assert.equal(launchAttempt(launch(attempt, token, 'http://127.0.0.1'), dev), null);
+    assert.equal(launchAttempt(launch(attempt, token, 'http://localhost:8765'), dev), null);
   });
 });
 

@@ -30,7 +30,7 @@ function electronPackage(folder: string): string {
 
 /** Loopback-only environment: no proxy, Electron's cache in the test's folder. */
 function quietEnv(folder: string, extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: folder, electron_config_cache: join(folder, 'cache'), ...extra };
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR, HOME: folder, electron_config_cache: join(folder, 'cache'), ...extra };
   return env;
 }
 
