@@ -234,9 +234,21 @@ describe('release packaging', () => {
 
   describe('Windows', { skip: makensisSkip() }, () => {
     let packaged: PackageResult;
+    let zip: string;
     before(async () => {
-      const zip = await writeArchive(join(work, 'dist', 'electron-win.zip'), await win32Archive(VERSION, join(work, 'standin')));
+      zip = await writeArchive(join(work, 'dist', 'electron-win.zip'), await win32Archive(VERSION, join(work, 'standin')));
       packaged = await packageApp({ platform: 'win32', arch: 'x64', electronZip: zip, out: join(work, 'out') });
+    });
+
+    it('checks a release configuration with the Windows rules', async () => {
+      const good = join(work, 'windows-release-config.json');
+      await writeFile(good, JSON.stringify(windowsConfig(signer)));
+      const withConfig = await packageApp({ platform: 'win32', arch: 'x64', electronZip: zip, out: join(work, 'out-windows-config'), releaseConfig: good });
+      assert.deepEqual(JSON.parse(readFileSync(join(withConfig.appFolder, 'release-config.json'), 'utf8')), windowsConfig(signer));
+      const macShaped = join(work, 'mac-shaped.json');
+      await writeFile(macShaped, JSON.stringify(releaseConfig(signer)));
+      await assert.rejects(packageApp({ platform: 'win32', arch: 'x64', electronZip: zip, out: join(work, 'out-mac-shaped'), releaseConfig: macShaped }), (error: Error) => error instanceof PackageInputError && /refused/.test(error.message));
+      assert.ok(!existsSync(join(work, 'out-mac-shaped')));
     });
 
     it('lays out the stage that the installer takes', async () => {
