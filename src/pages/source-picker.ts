@@ -97,6 +97,10 @@ function card(entry: Entry): HTMLLIElement {
   const frame = element('span', 'thumb');
   if (entry.thumbnail !== '') {
     const image = element('img', 'thumb-image');
+    // The capturer's 320 × 180 box; the style sheet scales it into the
+    // card and `object-fit` keeps the picture's own proportions.
+    image.width = 320;
+    image.height = 180;
     image.alt = '';
     image.loading = 'lazy';
     image.decoding = 'async';

@@ -119,7 +119,7 @@ describe('a call through the shell, the status tray and the reference chat page'
 
       // A new document is a new page: no call until it says so.
       main.contents.reload();
-      assert.equal(status(call), 'Нет активного звонка');
+      await waitFor(() => status(call) === 'Нет активного звонка', 'the tray to reset with the new document');
       assert.equal(booted.running?.state.nativeCall.status, 'disconnected');
     } finally {
       await call.page.close();
