@@ -46,7 +46,7 @@ const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** A download is written through this many reused blocks of `WRITE_BLOCK_BYTES`. */
-const WRITE_BLOCKS = 8;
+const WRITE_BLOCKS = 4;
 const WRITE_BLOCK_BYTES = 1 << 20;
 /** While a download is written, the bytes written so far are flushed in the background after every this many. */
 const BACKGROUND_FLUSH_BYTES = 32 << 20;
