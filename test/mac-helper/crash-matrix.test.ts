@@ -4,13 +4,15 @@
 // traces feed a durability audit of install, rollback and confirmation.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { build } from 'esbuild';
 import { after, before, describe, test } from 'node:test';
 import { createInstallTransaction } from '../../src/mac-helper/install-transaction';
+import { cleanupHelperFiles, createHelperLaunch } from '../../src/updates/helper-launch';
 import { makeBundle, sealVerifier } from '../support/mac-tools/kit';
-import { BUILD } from '../support/paths';
+import { BUILD, ROOT } from '../support/paths';
 
 const DRIVER = join(__dirname, '..', 'support', 'mac-tools', 'install-driver.cjs');
 const SUFFIX = 'crash1';
@@ -108,10 +110,15 @@ function changesDisk(event: TraceEvent, root: string): boolean {
 }
 
 /** Runs the driver for one action, attaching strace once it is ready; resolves with the trace and how the driver ended. */
-function traced(s: Scenario, action: string, straceArgs: string[]): Promise<{ events: TraceEvent[]; code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
+function traced(
+  s: Pick<Scenario, 'root'> & Partial<Scenario>,
+  action: string,
+  straceArgs: string[],
+  command: string[] = [DRIVER, BUILD, action, s.target ?? '', s.candidate ?? '', SUFFIX],
+): Promise<{ events: TraceEvent[]; code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
   return new Promise((done, fail) => {
     const log = join(s.root, `trace-${Math.random().toString(36).slice(2)}.txt`);
-    const driver = spawn(process.execPath, [DRIVER, BUILD, action, s.target, s.candidate, SUFFIX], {
+    const driver = spawn(process.execPath, command, {
       env: { ...process.env, UV_THREADPOOL_SIZE: '1' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -147,8 +154,12 @@ function traced(s: Scenario, action: string, straceArgs: string[]): Promise<{ ev
   });
 }
 
-/** The kill points of one traced install: every disk-changing call of the worker thread. */
-function killPoints(events: TraceEvent[], root: string): KillPoint[] {
+/**
+ * The kill points of one traced run: every disk-changing call of the worker
+ * thread. Calls on a descriptor are counted among the calls on its file, or,
+ * `byKind`, among all calls of their kind (for files with random names).
+ */
+function killPoints(events: TraceEvent[], root: string, byKind = false): KillPoint[] {
   const counts = new Map<number, number>();
   for (const event of events) if (event.paths.concat(event.fds).some((path) => path.startsWith(`${root}/`))) counts.set(event.tid, (counts.get(event.tid) ?? 0) + 1);
   const worker = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
@@ -157,7 +168,7 @@ function killPoints(events: TraceEvent[], root: string): KillPoint[] {
   mine.forEach((event, index) => {
     if (!changesDisk(event, root)) return;
     const earlier = mine.slice(0, index + 1).filter((other) => other.call === event.call);
-    if (PATH_CALLS.includes(event.call)) {
+    if (PATH_CALLS.includes(event.call) || byKind) {
       points.push({ call: event.call, nth: earlier.length, path: null, relative: event.text.split(root).join('') });
     } else {
       const path = event.fds.find((fd) => fd.startsWith(`${root}/`)) as string;
@@ -395,5 +406,113 @@ describe('durability audit', { skip }, () => {
       rmSync(installs.root, { recursive: true, force: true });
       rmSync(rollbacks.root, { recursive: true, force: true });
     }
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The helper stage's own writes: lease, authorization receipt, failure
+// record, result receipt and the cleanup's rewrite of the result.
+
+const HELPER_DRIVER = join(__dirname, '..', 'support', 'mac-tools', 'helper-writes-driver.cjs');
+const RECEIPT_SHAPES: Record<string, string[]> = {
+  'process.json': ['stage', 'pid', 'executable', 'script'],
+  'authorization.json': ['protocol', 'stage', 'parentPid', 'planSha256'],
+  'failure.json': ['error'],
+  'result.json': ['ok', 'error'],
+};
+
+interface HelperScene {
+  root: string;
+  folder: string;
+  stage: string;
+}
+
+let launchBundle: string;
+
+function helperScene(): HelperScene {
+  const root = mkdtempSync(join(tmpdir(), 'tovra-helper-crash-'));
+  const folder = join(root, 'profile', 'update-helpers');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stage = join(folder, 'tovra-helper-crash1');
+  mkdirSync(join(stage, 'runtime.app', 'Contents', 'MacOS'), { recursive: true, mode: 0o700 });
+  chmodSync(stage, 0o700);
+  writeFileSync(join(stage, 'runtime.app', 'Contents', 'MacOS', 'Tovra'), 'runtime');
+  mkdirSync(join(stage, 'src'), { mode: 0o700 });
+  for (const name of ['update-helper.js', 'update-download.js']) writeFileSync(join(stage, 'src', name), `// ${name}`);
+  writeFileSync(join(stage, 'plan.json'), JSON.stringify({ action: 'rollback', confirm: false, parentPid: 4242 }), { mode: 0o600 });
+  return { root, folder, stage };
+}
+
+/** What a kill left: every receipt whole, the readers at ease, and a cleanup that still ends with the result alone. */
+async function assessHelper(s: HelperScene): Promise<string[]> {
+  const problems: string[] = [];
+  for (const [name, keys] of Object.entries(RECEIPT_SHAPES)) {
+    const path = join(s.stage, name);
+    if (!existsSync(path)) continue;
+    try {
+      const value = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+      if (!keys.every((key) => key in value)) problems.push(`${name} is incomplete`);
+    } catch {
+      problems.push(`${name} is damaged`);
+    }
+  }
+  const launch = createHelperLaunch();
+  await launch.readHelperFailure(s.folder).catch((error: Error) => problems.push(`reading the result failed: ${error.message}`));
+  try {
+    await cleanupHelperFiles(s.stage, new Error('Update cancelled before quit'));
+    const left = readdirSync(s.stage);
+    if (left.join() !== 'result.json') problems.push(`cleanup left ${left.join(', ')}`);
+    const result = JSON.parse(readFileSync(join(s.stage, 'result.json'), 'utf8')) as Record<string, unknown>;
+    if (result.ok !== false || typeof result.error !== 'string') problems.push('the cleaned result is not a failure record');
+  } catch (error) {
+    problems.push(`cleanup failed: ${(error as Error).message}`);
+  }
+  return problems;
+}
+
+async function helperMatrix(mode: 'current' | 'legacy'): Promise<{ points: number; inconsistent: string[] }> {
+  const command = (s: HelperScene): string[] => [HELPER_DRIVER, BUILD, launchBundle, s.stage, mode];
+  const dry = helperScene();
+  const run = await traced(dry, 'helper', ['-e', `trace=${TRACED}`], command(dry));
+  assert.equal(run.code, 0, run.stderr);
+  const points = killPoints(run.events, dry.root, true);
+  rmSync(dry.root, { recursive: true, force: true });
+  const outcomes = await pool(points, Math.max(2, Math.min(8, availableParallelism() - 1)), async (point) => {
+    const s = helperScene();
+    try {
+      const args = ['-e', `trace=${point.call}`, '-e', `inject=${point.call}:signal=SIGKILL:when=${point.nth}`];
+      if (point.path) args.push('-P', join(s.root, point.path.slice(dry.root.length)));
+      const killed = await traced(s, 'helper', args, command(s));
+      if (killed.signal !== 'SIGKILL') return { point, problems: [`not killed (exit ${killed.code}) ${killed.stderr}`] };
+      const hit = killed.events.find((event) => event.killed);
+      if (!hit || hit.call !== point.call) return { point, problems: [`killed at ${hit?.text ?? 'an unknown call'}`] };
+      return { point, problems: await assessHelper(s) };
+    } finally {
+      rmSync(s.root, { recursive: true, force: true });
+    }
+  });
+  const inconsistent = outcomes.filter((outcome) => outcome.problems.length > 0).map((outcome) => `${outcome.point.relative}: ${outcome.problems.join('; ')}`);
+  return { points: outcomes.length, inconsistent };
+}
+
+describe('crash matrix of the helper stage', { skip }, () => {
+  before(async () => {
+    launchBundle = join(mkdtempSync(join(tmpdir(), 'tovra-launch-bundle-')), 'helper-launch.js');
+    await build({ entryPoints: [join(ROOT, 'src', 'updates', 'helper-launch.ts')], outfile: launchBundle, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'error' });
+  });
+  after(() => rmSync(dirname(launchBundle), { recursive: true, force: true }));
+
+  test('lease, receipt, failure record, result and its rewrite, killed at every disk-changing call, stay whole', async () => {
+    const { points, inconsistent } = await helperMatrix('current');
+    console.log(`helper writes crash points: ${points}, inconsistent: ${inconsistent.length}`);
+    for (const line of inconsistent) console.log(`  ${line}`);
+    assert.equal(inconsistent.length, 0);
+    assert.ok(points >= 30, `only ${points} crash points`);
+  });
+
+  test('the same matrix finds the damage of the old order, files created and then written', async () => {
+    const { points, inconsistent } = await helperMatrix('legacy');
+    console.log(`helper writes, created then written: crash points: ${points}, inconsistent: ${inconsistent.length}`);
+    assert.ok(inconsistent.some((line) => /damaged/.test(line)), inconsistent.join('\n'));
   });
 });
