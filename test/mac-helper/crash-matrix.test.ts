@@ -294,7 +294,53 @@ async function installed(s: Scenario): Promise<Scenario> {
   return s;
 }
 
-async function matrix(action: 'install' | 'rollback', prepare: (s: Scenario) => Promise<Scenario>, minimum: number): Promise<void> {
+/** An install stopped after its second rename, before the journal said "installed": what recovery starts from. */
+async function interrupted(s: Scenario): Promise<Scenario> {
+  await installed(s);
+  const tx = createInstallTransaction();
+  const record = await tx.loadTransaction(s.target);
+  await tx.writeJournal({ ...record, state: 'backed-up' });
+  return s;
+}
+
+/**
+ * After a kill during a confirmation or a recovery (neither moves a bundle):
+ * the new version stays installed, and the transaction is either confirmed
+ * or confirmable after a recovery.
+ */
+async function assessInstalled(s: Scenario): Promise<string[]> {
+  const state = await bundleState(s.target);
+  if (state !== 'new') return [`the installed bundle is ${state}`];
+  const tx = createInstallTransaction();
+  const verifyBundle = sealVerifier();
+  const journalPath = join(s.stage, 'transaction.json');
+  let journal: { state?: string };
+  try {
+    journal = JSON.parse(readFileSync(journalPath, 'utf8')) as { state?: string };
+  } catch {
+    return ['the journal is damaged'];
+  }
+  try {
+    if (!existsSync(s.pointer)) return journal.state === 'confirmed' ? [] : [`no pointer, but the journal says ${journal.state}`];
+    // An installed update simply awaits confirmation; any other state needs the recovery first.
+    if (journal.state !== 'installed') {
+      const record = await tx.recoverInstallQueue({ target: s.target, currentVersion: '1.1.0', verifyBundle });
+      if (record?.state === 'confirmed') return existsSync(s.pointer) ? ['a confirmed transaction keeps its pointer'] : [];
+      if (record?.state !== 'installed') return [`recovery gave ${record?.state}`];
+    }
+    const confirmed = await tx.confirmInstall({ target: s.target, verifyBundle });
+    return confirmed.state === 'confirmed' && !existsSync(s.pointer) ? [] : ['the installed update could not be confirmed'];
+  } catch (error) {
+    return [`resolution failed: ${(error as Error).message}`];
+  }
+}
+
+async function matrix(
+  action: 'install' | 'rollback' | 'confirm' | 'recover',
+  prepare: (s: Scenario) => Promise<Scenario>,
+  minimum: number,
+  judge: (s: Scenario) => Promise<string[]> = assess,
+): Promise<void> {
   const dry = await prepare(scenario());
   const run = await traced(dry, action, ['-e', `trace=${TRACED}`]);
   assert.equal(run.code, 0, run.stderr);
@@ -311,7 +357,7 @@ async function matrix(action: 'install' | 'rollback', prepare: (s: Scenario) => 
       if (killed.signal !== 'SIGKILL') return { point, problems: [`not killed (exit ${killed.code}) ${killed.stderr}`] };
       const hit = killed.events.find((event) => event.killed);
       if (!hit || hit.call !== point.call) return { point, problems: [`killed at ${hit?.text ?? 'an unknown call'}`] };
-      return { point, problems: await assess(s) };
+      return { point, problems: await judge(s) };
     } finally {
       rmSync(s.root, { recursive: true, force: true });
     }
@@ -327,6 +373,11 @@ describe('crash matrix', { skip }, () => {
   test('a rollback killed at every disk-changing call stays recoverable', () => matrix('rollback', installed, 10));
 
   test('an install killed at every disk-changing call stays recoverable', () => matrix('install', async (s) => s, 60));
+
+  test('a confirmation killed at every disk-changing call leaves the update installed, confirmed or confirmable', () =>
+    matrix('confirm', installed, 4, assessInstalled));
+
+  test('a recovery of an interrupted install killed at every disk-changing call can be run again', () => matrix('recover', interrupted, 3, assessInstalled));
 });
 
 describe('durability audit', { skip }, () => {
@@ -345,6 +396,19 @@ describe('durability audit', { skip }, () => {
     const startsJournalWrite = (event: TraceEvent): boolean => event.call === 'openat' && event.paths.includes(journalTemp);
     const movesBundle = (event: TraceEvent): boolean => event.call === 'rename' && event.paths.some((path) => bundles.has(path));
     const touchesPointer = (event: TraceEvent): boolean => (event.call === 'link' || event.call === 'unlink') && event.paths.includes(s.pointer);
+
+    // Every file and folder of the staged copy reaches the disk before the journal first names it.
+    const firstJournal = events.findIndex((event) => event.call === 'rename' && event.paths[1] === journal);
+    const candidate = join(s.stage, 'candidate.app');
+    const inCandidate = (path: string): boolean => path === candidate || path.startsWith(`${candidate}/`);
+    const staged = new Set<string>();
+    for (const event of events.slice(0, Math.max(0, firstJournal))) {
+      const created = event.call === 'openat' ? /O_CREAT/.test(event.text) : event.call === 'mkdir' || event.call === 'mkdirat';
+      if (created) for (const path of event.paths) if (inCandidate(path)) staged.add(path);
+    }
+    for (const path of staged) {
+      if (!flushedSince(-1, firstJournal, path)) problems.push(`a staged entry is not flushed before the journal names it: ${path.slice(s.root.length)}`);
+    }
 
     events.forEach((event, index) => {
       if (event.call === 'openat' && WRITE_FLAGS.test(event.text) && (event.paths.includes(journal) || event.paths.includes(s.pointer))) {
@@ -381,6 +445,8 @@ describe('durability audit', { skip }, () => {
     try {
       const install = await traced(installs, 'install', ['-e', `trace=${TRACED}`]);
       assert.equal(install.code, 0, install.stderr);
+      // The audit sees the staged copy: its files are among what it checks.
+      assert.ok(install.events.some((event) => event.call === 'fsync' && event.fds.some((path) => path.endsWith('/candidate.app/Contents/Info.plist'))));
       const renames = install.events.filter((event) => event.call === 'rename');
       assert.deepEqual(renames.map((event) => event.paths.map((path) => basename(path))), [
         ['transaction.json.tmp', 'transaction.json'],
@@ -508,6 +574,35 @@ describe('crash matrix of the helper stage', { skip }, () => {
     for (const line of inconsistent) console.log(`  ${line}`);
     assert.equal(inconsistent.length, 0);
     assert.ok(points >= 30, `only ${points} crash points`);
+  });
+
+  test('every receipt is flushed before its name appears, and its folder after', async () => {
+    const s = helperScene();
+    try {
+      const run = await traced(s, 'helper', ['-e', `trace=${TRACED}`], [HELPER_DRIVER, BUILD, launchBundle, s.stage, 'current']);
+      assert.equal(run.code, 0, run.stderr);
+      const { events } = run;
+      const flushed = (from: number, until: number, path: string): boolean =>
+        events.slice(from + 1, until).some((event) => (event.call === 'fsync' || event.call === 'fdatasync') && event.fds.includes(path));
+      const receipts = new Set(Object.keys(RECEIPT_SHAPES).map((name) => join(s.stage, name)));
+      const problems: string[] = [];
+      let published = 0;
+      events.forEach((event, index) => {
+        if (event.call === 'openat' && WRITE_FLAGS.test(event.text) && event.paths.some((path) => receipts.has(path))) problems.push(`a receipt is written in place: ${event.text}`);
+        const into = event.call === 'link' || event.call === 'rename' ? event.paths[1] : undefined;
+        if (!into || !receipts.has(into)) return;
+        published += 1;
+        const source = event.paths[0] as string;
+        const lastWrite = events.slice(0, index).map((other) => (other.call === 'write' || other.call === 'pwrite64') && other.fds.includes(source)).lastIndexOf(true);
+        if (lastWrite < 0 || !flushed(lastWrite, index, source)) problems.push(`${basename(into)} appears before its bytes are flushed`);
+        const next = events.findIndex((other, at) => at > index && (other.call === 'link' || other.call === 'rename'));
+        if (!flushed(index, next < 0 ? events.length : next, s.stage)) problems.push(`the stage is not flushed after ${basename(into)} appears`);
+      });
+      assert.deepEqual(problems, []);
+      assert.equal(published, 5, 'lease, receipt, failure record, result, rewritten result');
+    } finally {
+      rmSync(s.root, { recursive: true, force: true });
+    }
   });
 
   test('the same matrix finds the damage of the old order, files created and then written', async () => {
