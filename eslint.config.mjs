@@ -45,4 +45,9 @@ export default tseslint.config(
     files: ['src/pages/**/*.ts', 'src/bridges/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // The reference service's own pages run in a browser, as plain scripts.
+    files: ['tools/reference-service/static/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
 );

@@ -3,7 +3,7 @@
 // file per bridge script, the local pages with their scripts and style
 // sheets, and the update helper's files as a flat set of separate modules.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -84,7 +84,25 @@ export async function buildAll({ quiet = false, out = defaultOut } = {}) {
       target: 'node20',
     });
   }
+  // The camera effects library, when one was built on a Mac and placed at
+  // native/camera-effects.node: a development run loads it from the program
+  // folder's native/ (a packaged application has native/ beside the program
+  // folder instead).
+  const library = join(root, 'native', 'camera-effects.node');
+  if (await exists(library)) {
+    await mkdir(join(out, 'native'), { recursive: true });
+    await cp(library, join(out, 'native', 'camera-effects.node'));
+  }
   return out;
+}
+
+async function exists(path) {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -4,51 +4,86 @@
 //   node scripts/test.mjs --browser    the browser tests alone (*.browser.test.ts)
 //   node scripts/test.mjs --installer  the installer tests alone (*.installer.test.ts)
 //   node scripts/test.mjs test/foo     the tests below a folder or given files
+//   node scripts/test.mjs --name WORDS the tests whose name (or a parent's) matches WORDS (a regular expression)
+// npm passes what follows `--` on: `npm test -- test/tools --name "control page"`.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { buildAll } from './build.mjs';
 
 const root = resolve(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
-const args = process.argv.slice(2);
 const kinds = { '--browser': '.browser.test.ts', '--installer': '.installer.test.ts' };
-const only = args.filter((a) => a in kinds).map((a) => kinds[a]);
-const paths = args.filter((a) => !(a in kinds));
+const only = [];
+const paths = [];
+const patterns = [];
+const usage = (problem) => {
+  console.error(`${problem} (use: npm test -- [--browser|--installer] [--name PATTERN] [test/folder|test/file.test.ts ...])`);
+  process.exit(1);
+};
+for (let args = process.argv.slice(2); args.length > 0; ) {
+  const arg = args.shift();
+  if (arg in kinds) only.push(kinds[arg]);
+  else if (arg === '--name' || arg === '--test-name-pattern') {
+    if (args.length === 0 || args[0] === '') usage(`${arg} needs a pattern`);
+    patterns.push(args.shift());
+  } else if (arg.startsWith('--name=') || arg.startsWith('--test-name-pattern=')) patterns.push(arg.slice(arg.indexOf('=') + 1));
+  else if (arg.startsWith('-')) usage(`Unknown option ${arg}`);
+  else paths.push(arg);
+}
 
-async function collect(path) {
-  const info = await stat(path);
+async function collect(path, given) {
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    if (given) usage(`No such test file or folder: ${given}`);
+    return [];
+  }
+  if (given && info.isFile() && !path.endsWith('.test.ts')) usage(`Not a test file: ${given} (test files end in .test.ts)`);
   if (info.isFile()) return path.endsWith('.test.ts') ? [path] : [];
   const found = [];
   for (const entry of await readdir(path, { withFileTypes: true })) {
     if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-    found.push(...(await collect(join(path, entry.name))));
+    found.push(...(await collect(join(path, entry.name), null)));
   }
   return found;
 }
 
 const files = [];
-for (const path of paths.length > 0 ? paths : ['test']) files.push(...(await collect(resolve(root, path))));
+for (const path of paths.length > 0 ? paths : ['test']) files.push(...(await collect(resolve(process.env.INIT_CWD ?? process.cwd(), path), path)));
 const chosen = files
   .filter((file) => only.length === 0 || only.some((suffix) => file.endsWith(suffix)))
   .map((file) => relative(root, file))
   .sort();
-if (chosen.length === 0) {
-  console.error('No test files found.');
-  process.exit(1);
-}
+if (chosen.length === 0) usage(`No test files in ${paths.join(', ') || 'test'}${only.length > 0 ? ` of the kind ${only.join(', ')}` : ''}`);
 
-// Tests load the built bridge scripts and pages from a build of their own,
-// so that runs side by side never see each other's half-written files.
-const buildDir = await mkdtemp(join(tmpdir(), 'tovra-build-'));
+// Each run has a temporary folder of its own, handed to the tests as TMPDIR:
+// whatever a test leaves there (a failed test's fixtures, a test CA's private
+// key) is named once the run ends, and removed with the folder. Tests load the
+// built bridge scripts and pages from a build inside it, so that runs side by
+// side never see each other's half-written files. It is open to every user
+// like /tmp, for the tests that run tools as an unprivileged user.
+const runTemp = await mkdtemp(join(tmpdir(), 'tovra-test-'));
+await chmod(runTemp, 0o1777);
+const buildDir = join(runTemp, 'build');
 await buildAll({ quiet: true, out: buildDir });
 
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...chosen],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, TOVRA_BUILD_DIR: buildDir } },
+  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...patterns.map((pattern) => `--test-name-pattern=${pattern}`), ...chosen],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, TOVRA_BUILD_DIR: buildDir, TMPDIR: runTemp } },
 );
-child.on('exit', (code, signal) => {
-  rm(buildDir, { recursive: true, force: true }).finally(() => process.exit(signal ? 1 : (code ?? 1)));
+// Ctrl-C reaches the tests too: wait for them to stop, then clean up.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', async (code, signal) => {
+  try {
+    const left = (await readdir(runTemp)).filter((name) => name !== 'build' && !name.startsWith('tsx-')).sort();
+    if (left.length > 0) console.error(`Temporary files that tests left behind (removed now): ${left.join(', ')}`);
+    await rm(runTemp, { recursive: true, force: true });
+  } catch (error) {
+    console.error(`Could not remove the run's temporary folder ${runTemp}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  process.exit(signal ? 1 : (code ?? 1));
 });

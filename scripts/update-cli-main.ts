@@ -24,7 +24,32 @@ export const CLI_MESSAGES = {
   upToDate: 'Tovra is up to date.',
   rolledBack: 'Previous Tovra bundle restored.',
   confirmed: 'Update confirmed; previous bundle retained.',
+  releaseConfig: 'Cannot read release-config.json: the release settings file in the application folder is missing or unreadable',
+  releaseConfigJson: 'release-config.json is not valid JSON',
 } as const;
+
+export const HELP = `Usage: scripts/update-cli <command> [options]
+
+The macOS update steps by hand, in a checkout after npm install.
+
+Commands:
+  check      check the signed update feed for a newer version
+  download   download a newer version and verify it (needs --directory)
+  apply      install a downloaded package into an installed bundle (needs --target and --file)
+  rollback   restore the bundle that the last update replaced (needs --target)
+  confirm    confirm the last update, keeping the previous bundle (needs --target)
+
+Options:
+  --directory <folder>  an existing private folder for the download (download)
+  --target <app>        the installed bundle, e.g. /Applications/Tovra.app (apply, rollback, confirm)
+  --file <dmg>          the verified download to install (apply)
+  -h, --help            show this text
+
+apply, rollback and confirm ask for the word TOVRA on a terminal.
+The tool reads package.json, build-config.json and release-config.json from the
+application folder (the folder above scripts/); check, download and apply need
+release-config.json, which a release build provides.
+`;
 
 /** Size limits of the application files the tool reads. */
 export const BUILD_CONFIG_LIMIT = 4096;
@@ -79,6 +104,14 @@ async function readLimitedJson(path: string, limit: number): Promise<unknown> {
   }
 }
 
+async function readReleaseConfig(root: string): Promise<unknown> {
+  try {
+    return await readLimitedJson(join(root, 'release-config.json'), RELEASE_CONFIG_LIMIT);
+  } catch (error) {
+    throw new Error(error instanceof SyntaxError ? CLI_MESSAGES.releaseConfigJson : CLI_MESSAGES.releaseConfig, { cause: error });
+  }
+}
+
 async function readBuildConfig(root: string): Promise<Record<string, unknown>> {
   try {
     const value = await readLimitedJson(join(root, 'build-config.json'), BUILD_CONFIG_LIMIT);
@@ -121,6 +154,10 @@ function isQa(config: Record<string, unknown>): boolean {
 
 /** Carries out one command; returns the exit status. */
 export async function runUpdateCli(options: CliOptions): Promise<number> {
+  if (options.argv.includes('--help') || options.argv.includes('-h')) {
+    options.stdout.write(HELP);
+    return 0;
+  }
   try {
     await run(options);
     return 0;
@@ -163,7 +200,7 @@ async function run(options: CliOptions): Promise<void> {
     return;
   }
 
-  const config = validateConfig(await readLimitedJson(join(options.root, 'release-config.json'), RELEASE_CONFIG_LIMIT), channel);
+  const config = validateConfig(await readReleaseConfig(options.root), channel);
 
   if (command === 'apply') {
     const currentVersion = (await mac.verifyMacBundle(target, channel)).version;

@@ -20,14 +20,29 @@ export function disconnected(): CallState {
   return { status: 'disconnected', muted: false, deafened: false, busy: false };
 }
 
-/** A fresh, exact copy of a call state from a page, or "Invalid call state". */
+/**
+ * A fresh, exact copy of a call state from a page, or "Invalid call state".
+ * Only own data members count: each is read once, and an accessor is refused
+ * (its value could change between the check and the copy).
+ */
 export function validateState(value: unknown): CallState {
   const fail = () => fixedError('Invalid call state');
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw fail();
-  const names = Object.getOwnPropertyNames(value);
-  if ((names.length !== 4 && names.length !== 5) || Object.getOwnPropertySymbols(value).length > 0) throw fail();
-  if (!names.every((name) => MEMBERS.has(name))) throw fail();
-  const record = value as Record<string, unknown>;
+  let names: string[];
+  const record: Record<string, unknown> = {};
+  try {
+    names = Object.getOwnPropertyNames(value);
+    if ((names.length !== 4 && names.length !== 5) || Object.getOwnPropertySymbols(value).length > 0) throw fail();
+    if (!names.every((name) => MEMBERS.has(name))) throw fail();
+    for (const name of names) {
+      const descriptor = Object.getOwnPropertyDescriptor(value, name);
+      if (!descriptor || !('value' in descriptor)) throw fail();
+      record[name] = descriptor.value;
+    }
+  } catch {
+    // A proxy whose traps throw is no call state either.
+    throw fail();
+  }
   if (names.length === 5 && typeof record.cameraEnabled !== 'boolean') throw fail();
   if (!names.includes('status') || !names.includes('muted') || !names.includes('deafened') || !names.includes('busy')) throw fail();
   if (typeof record.status !== 'string' || !(CALL_STATUSES as readonly string[]).includes(record.status)) throw fail();

@@ -13,7 +13,7 @@ import { createPageMessages, type IpcMainHost, type PageMessages, type RequestEv
 import type { BuildConfig, BuildMode } from './build-mode';
 import { createCloseRules } from './close-rules';
 import { startFeatures } from './feature-start';
-import { installQuitRules, markQuitting, receiveOpenUrls, receiveSecondLaunches } from './lifecycle';
+import { installQuitRules, receiveOpenUrls, receiveSecondLaunches } from './lifecycle';
 import { registerShellHandlers } from './page-handlers';
 import { chatEntry, localPageUrls, prepareModeProfile, prepareSmokeProfile, readBuildFacts } from './process-facts';
 import {
@@ -95,6 +95,8 @@ export interface ShellContext {
   preserveCallOnClose: (window: BrowserWindow) => boolean;
   /** Sets the quitting flag (the call-end coordinator's quit request). */
   setQuitting: () => void;
+  /** Clears it again when a quit that went ahead was cancelled (a window close was cancelled). */
+  clearQuitting: () => void;
 }
 
 /**
@@ -106,6 +108,7 @@ export interface FeatureFactories {
   cameraEffects?: (context: ShellContext) => DisposableSlot;
   checkout?: (context: ShellContext) => DisposableSlot;
   socialAuth?: (context: ShellContext) => SocialAuthSlot;
+  /** The call-end coordinator; the shell's own (src/calls/call-end.ts) unless given. */
   callEnd?: (context: ShellContext) => CallEndSlot;
   sharedBrowser?: (context: ShellContext) => SharedBrowserSlot;
   pipController?: (context: ShellContext) => PipControllerSlot;
@@ -280,6 +283,9 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
     setQuitting: () => {
       state.quitting = true;
     },
+    clearQuitting: () => {
+      state.quitting = false;
+    },
   };
   receiveSecondLaunches({ app, state, platform, startup });
 
@@ -296,7 +302,6 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
     hasNativeCall: startup.hasNativeCall,
     recoverySnapshot: startup.recoverySnapshot,
   });
-  markQuitting({ app, state });
 
   // 7. The ready phase.
   const ready = app

@@ -1,7 +1,7 @@
 // What closing a window does: on Windows with a status tray, a shown main
 // window hides to the tray (or, when its page is not safe to keep, is
-// replaced out of sight); elsewhere a close closes. Without a call-end
-// coordinator these rules apply to the main window's closes directly.
+// replaced out of sight); elsewhere a close closes. The call-end coordinator
+// applies these rules to the main window's closes.
 import type { BrowserWindow } from 'electron';
 import type { ProcessState } from './process-state';
 
@@ -11,7 +11,7 @@ export interface CloseRules {
   preserveCallOnClose(window: BrowserWindow): boolean;
   /** Hides (safe) or replaces the window instead of closing it; false when the close should go ahead. */
   closeWindow(window: BrowserWindow, safe: boolean): boolean;
-  /** Intercepts a new main window's closes (the call-end coordinator's, when there is one). */
+  /** Hands a new main window's closes to the call-end coordinator. */
   attachClose(window: BrowserWindow): void;
 }
 
@@ -36,17 +36,8 @@ export function createCloseRules({ state, platform, qa, env, recoverBackground }
     recoverBackground(window);
     return true;
   };
-  const attachClose = (window: BrowserWindow) => {
-    if (state.callEnd) {
-      state.callEnd.attach(window);
-      return;
-    }
-    // Without a call-end coordinator there is no call to end first: the
-    // close rules apply directly.
-    window.on('close', (event) => {
-      if (state.quitting) return;
-      if (closeWindow(window, true)) event.preventDefault();
-    });
-  };
+  // The call-end coordinator applies the close rules to every close, after
+  // the chat page has had its chance to leave a call.
+  const attachClose = (window: BrowserWindow) => state.callEnd?.attach(window);
   return { closeToTray, preserveCallOnClose, closeWindow, attachClose };
 }

@@ -3,6 +3,7 @@
 // checkout, social sign-in (with this launch's command line on Windows), the
 // call-end coordinator, the shared browser and picture-in-picture.
 import type { FeatureFactories, ShellContext } from './bootstrap';
+import { callEndFeature } from '../calls/call-features';
 import { safely } from './process-state';
 
 export const MAX_ARGV_FOR_SIGN_IN = 100;
@@ -21,7 +22,9 @@ export function startFeatures(context: ShellContext, features: FeatureFactories,
     state.socialAuth = features.socialAuth(context);
     if (platform === 'win32') safely(() => state.socialAuth?.receiveArgv?.(argv.slice(0, MAX_ARGV_FOR_SIGN_IN)));
   }
-  if (features.callEnd) state.callEnd = features.callEnd(context);
+  // The call-end coordinator intercepts every close of a main window and
+  // every quit, so it always exists.
+  state.callEnd = (features.callEnd ?? callEndFeature)(context);
   if (features.sharedBrowser) state.sharedBrowser = features.sharedBrowser(context);
   if (features.pipController) state.pipController = features.pipController(context);
   return { registration };

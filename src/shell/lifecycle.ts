@@ -53,13 +53,6 @@ export function installQuitRules({ app, state, platform, smoke, startup }: QuitR
     safely(() => state.networkMonitor?.dispose());
     safely(() => state.about?.dispose?.());
     safely(() => state.notifications?.dispose?.());
-  });
-}
-
-/** Without a call-end coordinator, a quit sets the quitting flag at once (there is no call to end first). */
-export function markQuitting({ app, state }: { app: ShellHost['app']; state: ProcessState }): void {
-  if (state.callEnd) return;
-  app.on('before-quit', () => {
-    state.quitting = true;
+    safely(() => state.cameraEffects?.dispose?.());
   });
 }

@@ -13,6 +13,7 @@ export interface UpdaterSnapshot extends UpdaterSnapshotLike {
   phase: string;
   startupBlocking?: boolean;
   installFromRecovery?: boolean;
+  canCheck?: boolean;
 }
 
 /** What the shell uses of the updater. */
@@ -28,6 +29,8 @@ export interface UpdaterSlot {
   recoveryInstall?(): Awaitable<unknown>;
   promptReady?(): unknown;
   quietCheck(): unknown;
+  /** A check that the user asked for (the tray's update item). */
+  manualCheck?(): unknown;
   dispose?(): void;
 }
 
@@ -58,6 +61,8 @@ export interface StatusTraySlot extends ResettableSlot {
   /** The effective call state. */
   snapshot(): CallState;
   request?(action: string): unknown;
+  /** Observes the effective call state: called at once and at every refresh; returns the unsubscribe. */
+  subscribe?(listener: (state: CallState) => void): () => void;
 }
 
 export interface CaptureControllerSlot {

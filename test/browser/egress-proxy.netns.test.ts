@@ -4,10 +4,10 @@
 // loopback, private and special-purpose address that must stay at zero.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import tls from 'node:tls';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { createEgressProxy, ERROR_HTML, RAW_REFUSAL, TUNNEL_ESTABLISHED, type EgressProxy } from '../../src/browser/egress-proxy';
@@ -30,6 +30,7 @@ namespaceFile(__filename, () => {
   after(async () => {
     await proxy?.close();
     await world?.close();
+    if (caPath) rmSync(dirname(caPath), { recursive: true, force: true });
     process.removeListener('uncaughtException', onUncaught);
   });
   afterEach(() => {

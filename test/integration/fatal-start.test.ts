@@ -27,7 +27,7 @@ function run({ config, release, packaged = false, env = {} }: Case) {
       cwd: ROOT,
       encoding: 'utf8',
       timeout: 60_000,
-      env: { PATH: process.env.PATH, TOVRA_BUILD_DIR: process.env.TOVRA_BUILD_DIR, TOVRA_TEST_APP_FOLDER: folder, TOVRA_TEST_PACKAGED: packaged ? '1' : '0', ...env },
+      env: { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR, TOVRA_BUILD_DIR: process.env.TOVRA_BUILD_DIR, TOVRA_TEST_APP_FOLDER: folder, TOVRA_TEST_PACKAGED: packaged ? '1' : '0', ...env },
     });
     return { status: result.status, stderr: result.stderr, stdout: result.stdout, folder };
   } finally {
@@ -95,8 +95,9 @@ describe('start-up path as a process', () => {
     const smoke = run({ name: 'smoke', env: { TOVRA_SMOKE: '1' } });
     assert.equal(smoke.status, 0, smoke.stderr);
     const smokeFixed = JSON.parse(smoke.stdout) as Record<string, string>;
+    const smokeProfile = smokeFixed.userData ?? '';
+    if (/\/tovra-smoke-\d+$/.test(smokeProfile)) rmSync(smokeProfile, { recursive: true, force: true });
     assert.equal(smokeFixed.mode, 'smoke');
-    assert.match(smokeFixed.userData ?? '', /\/tovra-smoke-\d+$/);
-    rmSync(smokeFixed.userData ?? '/nonexistent', { recursive: true, force: true });
+    assert.match(smokeProfile, /\/tovra-smoke-\d+$/);
   });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -150,6 +150,8 @@ describe('process lifecycle', () => {
       assert.equal(smoke.host.app.quitted, true);
     } finally {
       smoke.dispose();
+      // The smoke run's fresh profile, made in the temporary folder for this process.
+      rmSync(join(realpathSync(tmpdir()), `tovra-smoke-${process.pid}`), { recursive: true, force: true });
     }
   });
 
@@ -191,9 +193,14 @@ describe('process lifecycle', () => {
       await waitFor(() => splash?.minimized === false && splash.focused, 'the splash restored');
       assert.equal(first.host.windows.length, windows, 'the first process opens no window either');
 
-      const other = boot({ platform: 'win32', service, locks, userData: mkdtempSync(join(tmpdir(), 'tovra-qa-')) });
-      assert.ok(other.running, 'another profile takes its own lock');
-      other.dispose();
+      const otherProfile = mkdtempSync(join(tmpdir(), 'tovra-qa-'));
+      try {
+        const other = boot({ platform: 'win32', service, locks, userData: otherProfile });
+        assert.ok(other.running, 'another profile takes its own lock');
+        other.dispose();
+      } finally {
+        rmSync(otherProfile, { recursive: true, force: true });
+      }
 
       // Once the chat is open, a second launch restores the chat window.
       service.setMode('up');

@@ -8,6 +8,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { REQUESTS } from '../../src/channels';
 import { BUILD, ROOT } from '../support/paths';
 
 interface Report {
@@ -24,6 +25,7 @@ interface Report {
     nodeIntegration: boolean;
   }[];
   menu: string[] | null;
+  channels: string[];
 }
 
 function runChild(appFolder: string, env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -68,5 +70,16 @@ describe('the built composition root', () => {
     assert.equal(splash.loads[0], offline);
     assert.deepEqual(splash.loadExists, splash.loads.map(() => true));
     assert.deepEqual(main.loads, [], 'nothing is loaded into the main window while the server is unreachable');
+    // The features joined through the composition root serve their requests.
+    for (const channel of [
+      REQUESTS.cameraEffectsOpen,
+      REQUESTS.notificationsNotify,
+      REQUESTS.notificationsClear,
+      REQUESTS.notificationsRequestPermission,
+      REQUESTS.notificationsTest,
+      REQUESTS.notificationsOpenSettings,
+    ]) {
+      assert.ok(report.channels.includes(channel), channel);
+    }
   });
 });

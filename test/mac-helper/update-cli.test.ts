@@ -105,6 +105,34 @@ describe('the launcher', () => {
       assert.deepEqual({ status: run.status, stdout: run.stdout, stderr: run.stderr }, { status: 1, stdout: '', stderr: message });
     });
   }
+
+  test('--help lists every command and option, and does nothing else', async () => {
+    for (const args of [['--help'], ['-h'], ['apply', '--target', '/Applications/Tovra.app', '--help']]) {
+      const run = await collect(LAUNCHER, args, '', tmpdir());
+      assert.deepEqual([run.status, run.stderr], [0, ''], args.join(' '));
+      assert.match(run.stdout, /^Usage: scripts\/update-cli <command> \[options\]\n/);
+      for (const word of ['check', 'download', 'apply', 'rollback', 'confirm', '--directory', '--target', '--file', '--help']) {
+        assert.match(run.stdout, new RegExp(`\\n  (-h, )?${word} `), `${word} is listed`);
+      }
+    }
+  });
+});
+
+describe('release settings', () => {
+  test('a missing or unreadable release-config.json gives one fixed line naming it', async () => {
+    const message = 'Cannot read release-config.json: the release settings file in the application folder is missing or unreadable\n';
+    rmSync(join(app, 'release-config.json'));
+    for (const command of ['check', 'download']) {
+      assert.deepEqual(await piped([command], ''), { status: 1, stdout: '', stderr: message }, `missing, ${command}`);
+    }
+    mkdirSync(join(app, 'release-config.json'));
+    assert.deepEqual(await piped(['check'], ''), { status: 1, stdout: '', stderr: message }, 'a folder in its place');
+    rmSync(join(app, 'release-config.json'), { recursive: true });
+    writeFileSync(join(app, 'release-config.json'), ' '.repeat(20_000));
+    assert.deepEqual(await piped(['check'], ''), { status: 1, stdout: '', stderr: message }, 'over its size limit');
+    writeFileSync(join(app, 'release-config.json'), '{ damaged');
+    assert.deepEqual(await piped(['check'], ''), { status: 1, stdout: '', stderr: 'release-config.json is not valid JSON\n' });
+  });
 });
 
 describe('in a terminal', () => {

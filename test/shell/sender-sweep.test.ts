@@ -8,20 +8,27 @@
 // Later features: add a row to SWEEP for every channel you register. The
 // first test fails for a registered channel without a row.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REQUESTS } from '../../src/channels';
+import { statusTrayFeature } from '../../src/calls/call-features';
 import { REQUEST_FAILED, type Reply } from '../../src/shared/envelope';
 import { startProcess, type RunningProcess } from '../../src/shell/bootstrap';
 import { UNTRUSTED_RECOVERY_SENDER, UNTRUSTED_STARTUP_SENDER } from '../../src/shell/page-handlers';
 import { UNTRUSTED_SENDER } from '../../src/shell/trust';
+import { createSignInFeatures } from '../../src/signin/signin-features';
+import { createCameraEffects } from '../../src/calls/camera-effects';
+import { createNotifications } from '../../src/calls/notifications';
 import { createUpdateFeatures } from '../../src/updates/update-features';
 import { UNTRUSTED_PROGRESS_SENDER } from '../../src/updates/update-progress';
+import { FakeProtocolApp } from '../support/fake-signin';
 import { FakeDialog, FakePlatform, type FakeBrowserWindow, type FakeFrame, type FakeWebContents } from '../support/fake-host';
+import { FakeNotifications } from '../support/fake-notifications';
 import { ManualClock, flush } from '../support/manual-clock';
-import { BUILD } from '../support/paths';
+import { FakeTrays, fakeNativeImage } from '../support/fake-tray';
+import { BUILD, ROOT } from '../support/paths';
 
 const ORIGIN = 'http://127.0.0.1:4173';
 
@@ -56,9 +63,21 @@ const SWEEP: Partial<Record<string, Row>> = {
   [REQUESTS.webUpdatesRequest]: chat({ releaseId: 'web-2', manual: true }),
   [REQUESTS.callPublishState]: chat({ status: 'connected', muted: false, deafened: false, busy: false }),
   [REQUESTS.callComplete]: chat({ id: 1, success: true, state: { status: 'connected', muted: true, deafened: false, busy: false } }),
+  [REQUESTS.callEndComplete]: chat({ id: 1 }),
   [REQUESTS.updatesGetState]: chat(),
   [REQUESTS.updatesRequest]: chat({ action: 'later' }),
   [REQUESTS.updatesPublishSafety]: chat({ blocked: false }),
+  [REQUESTS.checkoutOpen]: chat('https://yoomoney.ru/checkout/payments/v2/contract?orderId=1'),
+  [REQUESTS.socialAuthOpen]: chat(`${ORIGIN}/api/v1/auth/social/launch/${'A'.repeat(43)}?token=${'B'.repeat(43)}`),
+  [REQUESTS.socialAuthCapabilities]: chat(),
+  [REQUESTS.socialAuthTakeReturn]: chat('A'.repeat(43)),
+  [REQUESTS.socialAuthCancel]: chat('A'.repeat(43)),
+  [REQUESTS.notificationsNotify]: chat({ id: 'm-1', kind: 'message', title: 'Анна', body: 'Привет', channelId: 'chan-1' }),
+  [REQUESTS.notificationsClear]: chat(),
+  [REQUESTS.notificationsRequestPermission]: chat(),
+  [REQUESTS.notificationsTest]: chat(),
+  [REQUESTS.notificationsOpenSettings]: chat(),
+  [REQUESTS.cameraEffectsOpen]: chat(),
   [REQUESTS.recoveryStatus]: recovery,
   [REQUESTS.recoveryRetry]: recovery,
   [REQUESTS.recoveryInstallUpdate]: recovery,
@@ -108,6 +127,10 @@ describe('sender sweep over every registered page-message handler', () => {
   const clock = new ManualClock();
   const platform = new FakePlatform({ packaged: false, paths: { userData: join(root, 'profile'), appData: root } });
   const calls: string[] = [];
+  // Features whose handlers live in their own modules: what they touch is recorded here.
+  const notificationService = new FakeNotifications('darwin');
+  const opened: string[] = [];
+  const cameraLoads: string[] = [];
   let running: RunningProcess;
   let main: FakeBrowserWindow;
   let splash: FakeBrowserWindow;
@@ -121,6 +144,19 @@ describe('sender sweep over every registered page-message handler', () => {
       platform.fake(window).contents.autoLoad = 'finish';
       return window;
     };
+    // The system browser records what would open: a refused sender opens nothing.
+    const signIn = createSignInFeatures({
+      app: Object.assign(Object.create(new FakeProtocolApp({ platform: 'darwin' })) as FakeProtocolApp, { once: platform.app.once.bind(platform.app) }),
+      shell: {
+        openExternal: async () => {
+          calls.push('shell.openExternal');
+        },
+      },
+    });
+    // The status tray's icons, where the application folder keeps them.
+    mkdirSync(join(root, 'assets'));
+    for (const icon of ['tovraTrayTemplate.png', 'tovraTrayTemplate@2x.png']) copyFileSync(join(ROOT, 'assets', icon), join(root, 'assets', icon));
+    const statusTray = statusTrayFeature({ createTray: new FakeTrays().create, nativeImage: fakeNativeImage, Menu: platform.menu, dialog: new FakeDialog(), app: platform.app });
     const updates = createUpdateFeatures({ app: platform.app, dialog: new FakeDialog(), shell: { showItemInFolder: () => undefined }, Menu: platform.menu });
     const started = startProcess({
       host: platform.shellHost(),
@@ -129,7 +165,38 @@ describe('sender sweep over every registered page-message handler', () => {
       platform: 'darwin',
       appFolder: root,
       programFolder: BUILD,
-      features: { updateDialogs: updates.updateDialogs, updater: updates.updater, updateBridge: updates.updateBridge },
+      features: {
+        updateDialogs: updates.updateDialogs,
+        updater: updates.updater,
+        updateBridge: updates.updateBridge,
+        signInRegistration: signIn.signInRegistration,
+        checkout: signIn.checkout,
+        socialAuth: signIn.socialAuth,
+        statusTray,
+        notifications: (context) =>
+          createNotifications({
+            Notification: notificationService.Notification,
+            messages: context.messages,
+            checkSender: context.checkSender,
+            getWindow: context.getMainWindow,
+            showMain: context.showMain,
+            openExternal: async (url) => void opened.push(url),
+            platform: context.platform,
+          }),
+        cameraEffects: (context) =>
+          createCameraEffects({
+            messages: context.messages,
+            checkSender: context.checkSender,
+            getWindow: context.getMainWindow,
+            packaged: context.packaged,
+            programFolder: context.programFolder,
+            platform: context.platform,
+            loader: (path) => {
+              cameraLoads.push(path);
+              throw new Error('no library here');
+            },
+          }),
+      },
       timers: { setTimer: clock.setTimer, clearTimer: clock.clearTimer, nextTurn: (run) => setImmediate(run) },
       monotonic: clock.monotonic,
       now: clock.now,
@@ -150,6 +217,7 @@ describe('sender sweep over every registered page-message handler', () => {
     }
     const state = running.state;
     assert.ok(state.mainWindow && state.splashWindow, 'main and splash windows');
+    assert.ok(state.statusTray && state.callEnd, 'the status tray and the call-end coordinator own the call handlers');
     main = platform.fake(state.mainWindow);
     splash = platform.fake(state.splashWindow);
     assert.equal(main.contents.getURL(), ORIGIN);
@@ -238,6 +306,10 @@ describe('sender sweep over every registered page-message handler', () => {
     }
     assert.deepEqual(failures, []);
     assert.ok(attempts >= 100, `${attempts} refused calls`);
+    assert.equal(notificationService.created.length, 0, 'no notification was made');
+    assert.equal(notificationService.supportQueries, 0, 'notification support was not asked');
+    assert.deepEqual(opened, []);
+    assert.deepEqual(cameraLoads, [], 'the camera effects library was not loaded');
   });
 
   it('lets the right senders through (the recorders see their calls)', async () => {

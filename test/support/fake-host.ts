@@ -104,6 +104,7 @@ type SessionKeys =
   | 'clearCache'
   | 'clearHostResolverCache'
   | 'closeAllConnections'
+  | 'forceReloadProxyConfig'
   | 'setProxy';
 
 export class FakeSession implements Pick<Electron.Session, SessionKeys> {
@@ -139,6 +140,9 @@ export class FakeSession implements Pick<Electron.Session, SessionKeys> {
   }
   async closeAllConnections(): Promise<void> {
     this.calls.push('closeAllConnections');
+  }
+  async forceReloadProxyConfig(): Promise<void> {
+    this.calls.push('forceReloadProxyConfig');
   }
   async setProxy(config: Electron.ProxyConfig): Promise<void> {
     this.calls.push('setProxy');
@@ -205,6 +209,11 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   readonly sent: SentMessage[] = [];
   readonly loads: string[] = [];
   windowOpenHandler: WindowOpenHandler | null = null;
+  /**
+   * The page's `beforeunload` handler, run when its window closes: answers
+   * true when it objects (returns a value). Null: the page has none.
+   */
+  beforeUnload: (() => boolean) | null = null;
   /** How a load settles by default: 'manual' waits for the test. */
   autoLoad: 'finish' | 'manual' = 'manual';
   private pending: { url: string; resolve: () => void; reject: (error: Error) => void } | null = null;
@@ -382,6 +391,16 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     this.mainFrame.destroyed = true;
     this.emit('destroyed');
   }
+
+  /**
+   * Electron: a `beforeunload` objection emits `will-prevent-unload`; a
+   * listener that prevents it overrules the page (the unload goes on).
+   */
+  unloadOverruled(): boolean {
+    const event = fakeEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
 }
 
 type WindowKeys =
@@ -401,7 +420,18 @@ type WindowKeys =
   | 'getContentSize'
   | 'setTitle'
   | 'getTitle'
-  | 'setMenuBarVisibility';
+  | 'setMenuBarVisibility'
+  | FloatingWindowKeys;
+
+/** What the floating preview windows use besides the common members. */
+type FloatingWindowKeys =
+  | 'showInactive'
+  | 'getBounds'
+  | 'setAlwaysOnTop'
+  | 'isAlwaysOnTop'
+  | 'setVisibleOnAllWorkspaces'
+  | 'setHiddenInMissionControl'
+  | 'removeMenu';
 
 /** The options a window was created with (a test reads them). */
 export type FakeWindowOptions = Electron.BrowserWindowConstructorOptions;
@@ -428,6 +458,8 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     this.title = options.title ?? '';
     this.contentSize = [options.width ?? 800, options.height ?? 600];
     this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.alwaysOnTop = { flag: options.alwaysOnTop === true };
   }
 
   get webContents(): Electron.WebContents {
@@ -500,19 +532,74 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     return [...this.contentSize];
   }
 
+  // Floating windows. `showInactive` shows the window without focusing it.
+  bounds: Electron.Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
+  allWorkspaces: { visible: boolean; options?: Electron.VisibleOnAllWorkspacesOptions } = { visible: false };
+  hiddenInMissionControl = false;
+  menuRemoved = false;
+  showInactive(): void {
+    this.actions.push('showInactive');
+    this.minimized = false;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+  getBounds(): Electron.Rectangle {
+    return { ...this.bounds };
+  }
+  setAlwaysOnTop(flag: boolean, level?: Parameters<Electron.BrowserWindow['setAlwaysOnTop']>[1]): void {
+    this.alwaysOnTop = { flag, level };
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop.flag;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
+    this.allWorkspaces = { visible, options };
+  }
+  setHiddenInMissionControl(hidden: boolean): void {
+    this.hiddenInMissionControl = hidden;
+  }
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
+
   /**
    * Electron: `close()` emits `close` (cancelable) synchronously; when nobody
    * prevents it the window is destroyed and `closed` follows. `destroy()`
-   * skips `close` and always emits `closed`.
+   * skips `close` and always emits `closed`. A page with a `beforeunload`
+   * handler answers from its renderer, so the window goes (or stays) on a
+   * later turn; an objection that nobody overrules through
+   * `will-prevent-unload` cancels the close silently. A cancelled close
+   * (prevented or objected to) also cancels a quit in progress.
    */
   close(): void {
     if (this.destroyed) return;
     this.actions.push('close');
     const event = fakeEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
+    if (event.defaultPrevented) {
+      this.closeCancelled?.();
+      return;
+    }
+    const beforeUnload = this.contents.beforeUnload;
+    if (!beforeUnload || this.contents.destroyed || this.contents.crashed) {
+      this.destroy();
+      return;
+    }
+    setImmediate(() => {
+      if (this.destroyed) return;
+      if (beforeUnload() && !this.contents.unloadOverruled()) {
+        this.actions.push('close cancelled by the page');
+        this.closeCancelled?.();
+        return;
+      }
+      this.destroy();
+    });
   }
+  /** Runs when a close was cancelled (the host's quit is then cancelled too). */
+  closeCancelled: (() => void) | null = null;
   destroy(): void {
     if (this.destroyed) return;
     this.actions.push('destroy');
@@ -812,11 +899,14 @@ export interface FakeAppOptions {
 
 /**
  * `app`. Mirrors Electron's lifecycle: `quit()` emits `before-quit`
- * (cancelable), closes every window (a prevented close cancels the quit),
- * then `will-quit` (cancelable) and `quit`; `window-all-closed` is not
- * emitted during such a quit. `exit()` emits nothing. The single-instance
- * lock belongs to the `userData` folder; a refused launch emits
- * `second-instance` on the holder with its command line.
+ * (cancelable) synchronously, then asks every window to close; once the last
+ * one has gone it emits `will-quit` (cancelable) and `quit`, and
+ * `window-all-closed` is not emitted during such a quit. While a quit is in
+ * progress a further `quit()` does nothing (no second `before-quit`); a
+ * cancelled window close, or a prevented `will-quit`, ends the quit, and the
+ * next `quit()` starts a new one. `exit()` emits nothing. The
+ * single-instance lock belongs to the `userData` folder; a refused launch
+ * emits `second-instance` on the holder with its command line.
  */
 export class FakeApp implements Pick<Electron.App, AppKeys> {
   readonly isPackaged: boolean;
@@ -941,26 +1031,45 @@ export class FakeApp implements Pick<Electron.App, AppKeys> {
     this.resolveReady();
   }
 
+  /** Electron's `Browser::is_quitting_`: a quit has begun and was not cancelled. */
+  quitting = false;
+
   quit(): void {
     this.quitCalls += 1;
-    if (this.quitted || this.inQuit) return;
+    if (this.quitted || this.quitting) return;
     const before = fakeEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
+    this.quitting = true;
     this.inQuit = true;
     try {
-      for (const window of this.windows()) {
-        window.close();
-        if (!window.destroyed) return;
+      const windows = this.windows();
+      if (windows.length === 0) {
+        this.shutdown();
+        return;
       }
-      const will = fakeEvent();
-      this.emit('will-quit', will);
-      if (will.defaultPrevented) return;
-      this.quitted = true;
-      this.emit('quit', fakeEvent(), 0);
+      for (const window of windows) {
+        if (!window.destroyed) window.close();
+      }
     } finally {
       this.inQuit = false;
     }
+  }
+
+  private shutdown(): void {
+    const will = fakeEvent();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.quitted = true;
+    this.emit('quit', fakeEvent(), 0);
+  }
+
+  /** Called by the host when a window's close was cancelled: the quit ends. */
+  windowCloseCancelled(): void {
+    this.quitting = false;
   }
 
   exit(code = 0): void {
@@ -970,8 +1079,9 @@ export class FakeApp implements Pick<Electron.App, AppKeys> {
 
   /** Called by the host after a window has closed. */
   windowClosed(): void {
-    if (this.inQuit || this.quitted) return;
-    if (this.windows().length === 0) this.emit('window-all-closed', fakeEvent());
+    if (this.quitted || this.windows().length > 0) return;
+    if (this.quitting) this.shutdown();
+    else this.emit('window-all-closed', fakeEvent());
   }
 }
 
@@ -1027,6 +1137,7 @@ export class FakePlatform extends FakeHost {
     this.createWindow = (windowOptions: FakeWindowOptions): Electron.BrowserWindow => {
       const window = create(windowOptions);
       this.fake(window).afterClosed = () => this.app.windowClosed();
+      this.fake(window).closeCancelled = () => this.app.windowCloseCancelled();
       return window;
     };
   }

@@ -9,15 +9,18 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { MODE_NAMES, parseControl, readBody, type ControlChange, type ServiceMode } from './control';
+import { serveSignIn } from './signin';
+import { ASSET_PATH, loadStaticFiles } from './static-files';
+
+export { MAX_CONTROL_BYTES, MODE_NAMES, SERVICE_MODES, type ServiceMode } from './control';
+export { ASSET_PATH } from './static-files';
 
 export const MANIFEST_PATH = '/.well-known/tovra';
 export const RELEASES_PATH = '/web/releases/';
 export const CONTROL_PATH = '/__control';
-export const ASSET_PATH = '/__reference/';
-export const MAX_CONTROL_BYTES = 4096;
-
-export type ServiceMode = 'up' | 'down' | 'incompatible' | 'slow' | 'missing-release';
-export const SERVICE_MODES: readonly ServiceMode[] = ['up', 'down', 'incompatible', 'slow', 'missing-release'];
+/** The control page's live view: a server-sent event with the state on every change. */
+export const CONTROL_EVENTS_PATH = '/__control/events';
 
 export interface ServiceState {
   mode: ServiceMode;
@@ -56,19 +59,10 @@ export interface ReferenceServiceOptions {
   slowMs?: number;
 }
 
-const STATIC_FOLDER = join(__dirname, 'static');
-const STATIC_FILES: Record<string, string> = {
-  'chat.html': 'text/html; charset=utf-8',
-  'chat.js': 'text/javascript; charset=utf-8',
-  'chat.css': 'text/css; charset=utf-8',
-  'control.html': 'text/html; charset=utf-8',
-  'control.js': 'text/javascript; charset=utf-8',
-};
-const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+/** One route: answers the request and returns true, or returns false to let the next route try. */
+export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 
-function readStatic(name: string): Buffer {
-  return readFileSync(join(STATIC_FOLDER, name));
-}
+const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** The web release that the shipped descriptor pins, for the default. */
 export function pinnedReleaseId(appFolder: string): string {
@@ -83,61 +77,38 @@ export async function createReferenceService({ port = 0, webReleaseId = 'web-dev
   const events = new EventEmitter();
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const files = new Map(Object.keys(STATIC_FILES).map((name) => [name, readStatic(name)]));
+  const streams = new Set<ServerResponse>();
+  const files = loadStaticFiles();
 
-  const changed = () => events.emit('change', { ...state });
+  const snapshot = () => ({ ...state, modeName: MODE_NAMES[state.mode] });
+  const apply = (change: ControlChange) => {
+    if (change.mode !== undefined) state.mode = change.mode;
+    if (change.slowMs !== undefined) state.slowMs = change.slowMs;
+    if (change.crash) {
+      state.crashes += 1;
+      events.emit('crash', state.crashes);
+    }
+    events.emit('change', { ...state });
+    const event = `data: ${JSON.stringify(snapshot())}\n\n`;
+    for (const stream of streams) stream.write(event);
+  };
 
   const send = (req: IncomingMessage, res: ServerResponse, status: number, type: string, body: string | Buffer, extra: Record<string, string> = {}) => {
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     res.writeHead(status, { 'Content-Type': type, 'Content-Length': String(bytes.length), 'Cache-Control': 'no-store', ...extra });
     res.end(req.method === 'HEAD' ? undefined : bytes);
   };
+  const sendJson = (req: IncomingMessage, res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}) =>
+    send(req, res, status, 'application/json; charset=utf-8', JSON.stringify(value), extra);
 
-  const sendFile = (req: IncomingMessage, res: ServerResponse, name: string) => {
-    const body = files.get(name);
-    const type = STATIC_FILES[name];
-    if (!body || !type) return send(req, res, 404, 'text/plain; charset=utf-8', 'Not found');
-    return send(req, res, 200, type, body, { 'Content-Security-Policy': CSP, 'X-Content-Type-Options': 'nosniff' });
+  const sendFile = (req: IncomingMessage, res: ServerResponse, name: string, status = 200) => {
+    const file = files.get(name);
+    if (!file) return send(req, res, 404, 'text/plain; charset=utf-8', 'Not found');
+    return send(req, res, status, file.type, file.body, { 'Content-Security-Policy': CSP, 'X-Content-Type-Options': 'nosniff' });
   };
-
-  const applyControl = (body: unknown): string | null => {
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'expected an object';
-    const record = body as Record<string, unknown>;
-    if ('mode' in record) {
-      if (typeof record.mode !== 'string' || !(SERVICE_MODES as readonly string[]).includes(record.mode)) return 'unknown mode';
-      state.mode = record.mode as ServiceMode;
-    }
-    if ('slowMs' in record) {
-      if (typeof record.slowMs !== 'number' || !Number.isInteger(record.slowMs) || record.slowMs < 0 || record.slowMs > 600_000) return 'bad slowMs';
-      state.slowMs = record.slowMs;
-    }
-    if (record.crash === true) {
-      state.crashes += 1;
-      events.emit('crash', state.crashes);
-    }
-    changed();
-    return null;
-  };
-
-  const readBody = (req: IncomingMessage): Promise<string | null> =>
-    new Promise((resolve) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_CONTROL_BYTES) {
-          resolve(null);
-          req.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      req.on('error', () => resolve(null));
-    });
 
   const serveChat = (req: IncomingMessage, res: ServerResponse) => {
-    if (state.mode === 'down') return send(req, res, 503, 'text/html; charset=utf-8', '<h1>Service unavailable</h1>');
+    if (state.mode === 'down') return sendFile(req, res, 'unavailable.html', 503);
     if (state.mode === 'slow' && req.method === 'GET') {
       // The release exists (HEAD answers at once) but the page itself takes long.
       const timer = setTimeout(() => {
@@ -150,49 +121,96 @@ export async function createReferenceService({ port = 0, webReleaseId = 'web-dev
     return sendFile(req, res, 'chat.html');
   };
 
+  const isRead = (req: IncomingMessage) => req.method === 'GET' || req.method === 'HEAD';
+
+  const manifest: Route = (req, res, url) => {
+    if (url.pathname !== MANIFEST_PATH || !isRead(req)) return false;
+    if (state.mode === 'down') sendJson(req, res, 503, { error: 'unavailable' });
+    else sendJson(req, res, 200, { product: 'tovra', protocol: state.mode === 'incompatible' ? 2 : 1, service: 'reference' });
+    return true;
+  };
+
+  const releases: Route = (req, res, url) => {
+    if (!url.pathname.startsWith(RELEASES_PATH) || !isRead(req)) return false;
+    const match = /^\/web\/releases\/([^/]+)\/index\.html$/.exec(url.pathname);
+    if (state.mode === 'down') sendFile(req, res, 'unavailable.html', 503);
+    else if (!match || match[1] !== state.webReleaseId || state.mode === 'missing-release') sendFile(req, res, 'no-release.html', 404);
+    else serveChat(req, res);
+    return true;
+  };
+
+  const root: Route = (req, res, url) => {
+    if (url.pathname !== '/' || !isRead(req)) return false;
+    serveChat(req, res);
+    return true;
+  };
+
+  const assets: Route = (req, res, url) => {
+    if (url.pathname === '/favicon.ico' && isRead(req)) {
+      sendFile(req, res, 'icon.svg');
+      return true;
+    }
+    if (!url.pathname.startsWith(ASSET_PATH) || !isRead(req)) return false;
+    const name = url.pathname.slice(ASSET_PATH.length);
+    // The pages themselves are served only at their own routes.
+    if (name.endsWith('.html')) send(req, res, 404, 'text/plain; charset=utf-8', 'Not found');
+    else sendFile(req, res, name);
+    return true;
+  };
+
+  const control: Route = async (req, res, url) => {
+    if (url.pathname === CONTROL_PATH && req.method === 'GET') {
+      sendFile(req, res, 'control.html');
+      return true;
+    }
+    if (url.pathname === `${CONTROL_PATH}/state` && req.method === 'GET') {
+      sendJson(req, res, 200, snapshot());
+      return true;
+    }
+    if (url.pathname === CONTROL_EVENTS_PATH && req.method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      res.write(`retry: 1000\ndata: ${JSON.stringify(snapshot())}\n\n`);
+      streams.add(res);
+      res.on('close', () => streams.delete(res));
+      return true;
+    }
+    if (url.pathname !== CONTROL_PATH || req.method !== 'POST') return false;
+    const body = await readBody(req);
+    if ('failed' in body) {
+      res.destroy();
+      return true;
+    }
+    if ('tooLarge' in body) {
+      sendJson(req, res, 413, { error: 'request too large' }, { Connection: 'close' });
+      return true;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.text);
+    } catch {
+      sendJson(req, res, 400, { error: 'expected JSON' });
+      return true;
+    }
+    const result = parseControl(parsed);
+    if ('problem' in result) sendJson(req, res, 400, { error: result.problem });
+    else {
+      apply(result.change);
+      sendJson(req, res, 200, snapshot());
+    }
+    return true;
+  };
+
+  // Social sign-in pages, opened by the shell in the system browser.
+  const signIn: Route = (req, res, url) => serveSignIn(req, res, url, send);
+
+  const routes: Route[] = [manifest, releases, root, assets, control, signIn];
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = url.pathname;
     const method = req.method ?? 'GET';
-    res.on('finish', () => requests.push({ method, path, headers: req.headers, status: res.statusCode }));
-
-    if (path === MANIFEST_PATH && (method === 'GET' || method === 'HEAD')) {
-      if (state.mode === 'down') return send(req, res, 503, 'application/json', JSON.stringify({ error: 'unavailable' }));
-      const protocol = state.mode === 'incompatible' ? 2 : 1;
-      return send(req, res, 200, 'application/json; charset=utf-8', JSON.stringify({ product: 'tovra', protocol, service: 'reference' }));
-    }
-
-    if (path.startsWith(RELEASES_PATH) && (method === 'GET' || method === 'HEAD')) {
-      const match = /^\/web\/releases\/([^/]+)\/index\.html$/.exec(path);
-      if (!match || match[1] !== state.webReleaseId || state.mode === 'missing-release') {
-        return send(req, res, state.mode === 'down' ? 503 : 404, 'text/html; charset=utf-8', '<h1>No such release</h1>');
-      }
-      return serveChat(req, res);
-    }
-
-    if (path === '/' && (method === 'GET' || method === 'HEAD')) return serveChat(req, res);
-
-    if (path.startsWith(ASSET_PATH) && (method === 'GET' || method === 'HEAD')) {
-      const name = path.slice(ASSET_PATH.length);
-      if (name === 'chat.js' || name === 'chat.css' || name === 'control.js') return sendFile(req, res, name);
-      return send(req, res, 404, 'text/plain; charset=utf-8', 'Not found');
-    }
-
-    if (path === CONTROL_PATH && method === 'GET') return sendFile(req, res, 'control.html');
-    if (path === `${CONTROL_PATH}/state` && method === 'GET') return send(req, res, 200, 'application/json', JSON.stringify(state));
-    if (path === CONTROL_PATH && method === 'POST') {
-      const text = await readBody(req);
-      let body: unknown;
-      try {
-        body = text === null ? null : JSON.parse(text);
-      } catch {
-        body = null;
-      }
-      const problem = applyControl(body);
-      if (problem) return send(req, res, 400, 'application/json', JSON.stringify({ error: problem }));
-      return send(req, res, 200, 'application/json', JSON.stringify(state));
-    }
-    return send(req, res, 404, 'text/plain; charset=utf-8', 'Not found');
+    res.on('finish', () => requests.push({ method, path: url.pathname, headers: req.headers, status: res.statusCode }));
+    for (const route of routes) if (await route(req, res, url)) return;
+    send(req, res, 404, 'text/plain; charset=utf-8', 'Not found');
   };
 
   const server = createServer((req, res) => {
@@ -211,24 +229,32 @@ export async function createReferenceService({ port = 0, webReleaseId = 'web-dev
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('The reference service has no address');
 
+  const change = (request: unknown) => {
+    const result = parseControl(request);
+    if ('problem' in result) throw new Error(`Refused control change: ${result.problem}`);
+    apply(result.change);
+  };
+
   return {
     origin: `http://127.0.0.1:${address.port}`,
     port: address.port,
     state: () => ({ ...state }),
     setMode(next) {
-      applyControl({ mode: next });
+      change({ mode: next });
     },
     setSlowMs(ms) {
-      applyControl({ slowMs: ms });
+      change({ slowMs: ms });
     },
     crash() {
-      applyControl({ crash: true });
+      change({ crash: true });
     },
     requests,
     events,
     async close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      for (const stream of streams) stream.end();
+      streams.clear();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

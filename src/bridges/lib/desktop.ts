@@ -3,6 +3,7 @@
 // request to the main process (which checks the sender and validates the
 // payload), every subscription a listener for its notifications.
 import { NOTIFICATIONS, REQUESTS, type NotificationChannel, type RequestChannel } from '../../channels';
+import { MAX_WINDOWS } from '../../calls/pip-rules';
 import { request, subscribe, type BridgeIpc } from '../invoke';
 
 /** Version numbers the chat page reads; fixed per build. */
@@ -17,8 +18,8 @@ export const DESKTOP_VERSIONS = {
   updates: 1,
 } as const;
 
-/** The most picture-in-picture windows open at once. */
-export const PIP_MAX_WINDOWS = 8;
+/** The most picture-in-picture windows open at once: the controller's own limit. */
+export const PIP_MAX_WINDOWS = MAX_WINDOWS;
 
 /** A field of a page-given argument; absent (undefined) when the argument has none. */
 function take(source: unknown, key: string): unknown {

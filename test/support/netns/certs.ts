@@ -1,7 +1,7 @@
 // Throw-away certificates for namespace tests, made with openssl: a test CA,
 // leaf certificates it signs, and a second CA that signs nothing we serve.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,6 +15,8 @@ export interface TestCertificates {
   /** A CA that signed none of the leaves. */
   otherCa: string;
   leaf(names: readonly string[]): Leaf;
+  /** Removes the folder with the CAs' private keys; no leaf can be made after. */
+  dispose(): void;
 }
 
 function openssl(args: string[], cwd: string): void {
@@ -56,6 +58,9 @@ export function makeCertificates(): TestCertificates {
         folder,
       );
       return { key: readFileSync(join(folder, `${base}.key`), 'utf8'), cert: readFileSync(join(folder, `${base}.pem`), 'utf8') };
+    },
+    dispose() {
+      rmSync(folder, { recursive: true, force: true });
     },
   };
 }

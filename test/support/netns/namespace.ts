@@ -1,6 +1,7 @@
 // Private network namespaces for tests that need "public" destinations.
 // A test file calls `namespaceFile(__filename, body)`: run normally, it starts
-// itself again under `unshare --net --mount` and reports that run as one test;
+// itself again under `unshare --net --mount` and reports each test of that run
+// as a test of its own (so they count in the run's totals);
 // inside, it sets the namespace up (loopback up, the test's public-looking
 // addresses on loopback, a private /etc/hosts, /etc/resolv.conf and
 // nsswitch.conf bind-mounted over the real ones) and checks that the
@@ -9,13 +10,17 @@
 // Where a namespace cannot be made the tests skip with the reason; under CI
 // (CI=true) that is a failure.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { describe, it } from 'node:test';
 
 const MARK = 'TOVRA_TEST_NETNS';
+/** The folder the outer run made for the inner one: resolver files and the results. */
+const FOLDER = 'TOVRA_TEST_NETNS_DIR';
+const REPORTER = pathToFileURL(join(__dirname, 'result-reporter.mjs')).href;
 
 export function insideNamespace(): boolean {
   return process.env[MARK] === '1';
@@ -63,7 +68,7 @@ export function setupNamespace(setup: NamespaceSetup): void {
   assert.match(links[0] as string, /^\d+: lo:/);
   run('ip', ['link', 'set', 'lo', 'up']);
   for (const address of setup.addresses) run('ip', ['addr', 'add', `${address}/32`, 'dev', 'lo']);
-  const folder = mkdtempSync(join(tmpdir(), 'tovra-netns-'));
+  const folder = process.env[FOLDER] ?? mkdtempSync(join(tmpdir(), 'tovra-netns-'));
   const files: Record<string, string> = {
     '/etc/hosts': ['127.0.0.1 localhost', ...(setup.hosts ?? [])].join('\n') + '\n',
     '/etc/resolv.conf':
@@ -82,16 +87,27 @@ export function setupNamespace(setup: NamespaceSetup): void {
 }
 
 /** The inner run reports for a person, not to the outer test runner. */
-function innerEnvironment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, [MARK]: '1', FORCE_COLOR: '0', NO_COLOR: '1' };
+function innerEnvironment(folder: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, [MARK]: '1', [FOLDER]: folder, FORCE_COLOR: '0', NO_COLOR: '1' };
   delete env.NODE_TEST_CONTEXT;
   return env;
 }
 
+interface InnerResult {
+  name: string;
+  ok: boolean;
+  skip: string | boolean;
+  todo: string | boolean;
+  error: string | null;
+}
+
 /**
  * Runs `body` (the file's tests) inside a private network namespace. Outside
- * one, registers a single test that starts this file again inside a new
- * namespace and passes when every test there passed.
+ * one, it starts this file again inside a new namespace, with the outer run's
+ * name filter, and reports each test of that run as a test here: one
+ * suite per file, one test per inner test (named with its suites), passing or
+ * failing as it did inside. A namespace run that fails outside any test (its
+ * setup) fails the suite.
  */
 export function namespaceFile(file: string, body: () => void): void {
   if (insideNamespace()) {
@@ -99,17 +115,43 @@ export function namespaceFile(file: string, body: () => void): void {
     return;
   }
   const skip = namespaceSkip();
-  test(`${basename(file)} in a private network namespace`, { skip, timeout: 280000 }, async () => {
-    const child = spawn(
-      'unshare',
-      ['--net', '--mount', '--propagation', 'private', '--', process.execPath, '--import', 'tsx', '--test-reporter=spec', file],
-      { env: innerEnvironment(), stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const code = await new Promise<number | null>((resolve) => child.on('close', (status) => resolve(status)));
-    process.stdout.write(output.replace(/^/gm, '  ns| '));
-    assert.equal(code, 0, `tests inside the namespace failed:\n${output}`);
+  describe(`${basename(file)} in a private network namespace`, { skip }, () => {
+    if (skip) return;
+    const folder = mkdtempSync(join(tmpdir(), 'tovra-netns-'));
+    const results = join(folder, 'results.jsonl');
+    const filters = process.execArgv.filter((arg) => arg.startsWith('--test-name-pattern'));
+    let run: ReturnType<typeof spawnSync>;
+    let found: InnerResult[];
+    try {
+      // Synchronous, so that the inner tests are known while this suite is being defined.
+      run = spawnSync(
+        'unshare',
+        [
+          '--net', '--mount', '--propagation', 'private', '--',
+          process.execPath, '--import', 'tsx', ...filters,
+          '--test-reporter=spec', '--test-reporter-destination=stdout',
+          `--test-reporter=${REPORTER}`, `--test-reporter-destination=${results}`,
+          file,
+        ],
+        { env: innerEnvironment(folder), encoding: 'utf8', timeout: 280000, maxBuffer: 64 * 1024 * 1024 },
+      );
+      try {
+        found = readFileSync(results, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as InnerResult);
+      } catch {
+        found = [];
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+    const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;
+    for (const result of found) {
+      it(result.name, { skip: result.skip || undefined, todo: result.todo || undefined }, () => {
+        if (!result.ok) assert.fail(result.error ?? 'failed inside the namespace');
+      });
+    }
+    it('the namespace run ended cleanly', () => {
+      assert.equal(run.error, undefined, `the namespace run could not be made or timed out: ${run.error?.message}`);
+      assert.equal(run.status, 0, `tests inside the namespace failed:\n${output}`);
+    });
   });
 }

@@ -321,6 +321,7 @@ export async function startWorld(options: { resolverOptions?: string } = {}): Pr
       for (const socket of sockets) socket.destroy();
       await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
       await dns.close();
+      certs.dispose();
     },
   };
 }
