@@ -223,7 +223,10 @@ function report(t: TestContext, text: string): void {
   console.log(`wine scenario "${t.name}": ${text}`);
 }
 
-describe('the Windows installer under wine', { skip: wineSkip(), concurrency: true, timeout: 600_000 }, () => {
+// Each scenario runs a wine session of its own (a server and a handful of
+// system processes): six at a time keep the machine usable for the rest of
+// the suite running beside them.
+describe('the Windows installer under wine', { skip: wineSkip(), concurrency: 6, timeout: 600_000 }, () => {
   before(async () => {
     work = await mkdtemp(join(tmpdir(), 'tovra-wine-'));
     const icon = await writeIcon(join(work, 'tovra.ico'));
