@@ -164,7 +164,16 @@ export function configureCapture(options: CaptureOptions): CaptureController {
     const mine = generation;
     busy = true;
     let stage: RecordedReason = 'source-error';
-    const current = () => generation === mine && trustedNow(window, request);
+    // Electron keeps a frame's WebFrameMain object across navigations (its
+    // URL then reads the new document's): a new main document committing
+    // while the request is open makes the request stale.
+    let replaced = false;
+    const onReplaced = () => {
+      replaced = true;
+    };
+    const page = window?.webContents ?? null;
+    page?.on('did-navigate', onReplaced);
+    const current = () => generation === mine && !replaced && trustedNow(window, request);
     const refuse = (reason: RecordedReason) => {
       if (current()) lastFailure = reason;
       respond(null);
@@ -219,6 +228,11 @@ export function configureCapture(options: CaptureOptions): CaptureController {
     } finally {
       // 14.
       busy = false;
+      try {
+        page?.removeListener('did-navigate', onReplaced);
+      } catch {
+        // The page went away.
+      }
     }
   }
 

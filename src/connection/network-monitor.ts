@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import { networkInterfaces as osNetworkInterfaces } from 'node:os';
 import type { Session } from 'electron';
+import { unrefTimers, type TimerFunctions } from '../shared/timers';
 
 export const NETWORK_INTERVAL_MS = 8000;
 export const CONFIRMATION_DELAY_MS = 2000;
@@ -22,15 +23,8 @@ export type MacNetworkTools = { scutil: string; route: string };
 /** Named readers; each answer is compared by its serialized JSON form. */
 export type Probes = Record<string, () => unknown>;
 
-export interface Timers {
-  setTimer: (run: () => void, ms: number) => unknown;
-  clearTimer: (handle: unknown) => void;
-}
-
-const realTimers: Timers = {
-  setTimer: (run, ms) => setTimeout(run, ms).unref(),
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+type Timers = TimerFunctions;
+const realTimers = unrefTimers;
 
 export interface ToolOptions {
   timeoutMs?: number;

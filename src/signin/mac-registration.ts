@@ -9,6 +9,7 @@ import { lstatSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { posix } from 'node:path';
 import type { App } from 'electron';
+import { unrefTimers } from '../shared/timers';
 import { LOOKUP_DEADLINE_MS, RETURN_PROBE_URL, RETURN_SCHEME } from './social-auth';
 
 export const SYSTEM_APPLICATIONS = '/Applications';
@@ -105,16 +106,13 @@ export interface MacSocialAuthRegistration {
   isAvailable(): boolean;
 }
 
-const defaultSetTimer = (run: () => void, ms: number): unknown => setTimeout(run, ms).unref();
-const defaultClearTimer = (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>);
-
 export function createMacSocialAuthRegistration({
   app,
   findBundle,
   realpath = (path) => realpathSync(path),
   lookupDeadlineMs = LOOKUP_DEADLINE_MS,
-  setTimer = defaultSetTimer,
-  clearTimer = defaultClearTimer,
+  setTimer = unrefTimers.setTimer,
+  clearTimer = unrefTimers.clearTimer,
 }: MacSocialAuthRegistrationOptions): MacSocialAuthRegistration {
   let available = false;
   let prepared: Promise<boolean> | null = null;

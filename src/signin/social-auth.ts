@@ -11,6 +11,7 @@ import type { WebContents } from 'electron';
 import { REQUESTS } from '../channels';
 import { fixedError } from '../shared/envelope';
 import type { PageMessages, RequestEvent } from '../shared/page-messages';
+import { unrefTimers } from '../shared/timers';
 import { PRODUCTION_ORIGIN } from '../shell/trust';
 
 /**
@@ -159,9 +160,6 @@ interface Attempt {
   onDestroyed: () => void;
 }
 
-const defaultSetTimer = (run: () => void, ms: number): unknown => setTimeout(run, ms).unref();
-const defaultClearTimer = (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>);
-
 /** Serves `open`, `getCapabilities`, `takeReturn` and `cancel` of the desktop bridge's `socialAuth` group. */
 export function registerSocialAuth({
   messages,
@@ -172,8 +170,8 @@ export function registerSocialAuth({
   origin = ORIGIN,
   lifetimeMs = PENDING_LIFETIME_MS,
   now = Date.now,
-  setTimer = defaultSetTimer,
-  clearTimer = defaultClearTimer,
+  setTimer = unrefTimers.setTimer,
+  clearTimer = unrefTimers.clearTimer,
 }: SocialAuthOptions): SocialAuth {
   let pending: Attempt | null = null;
 

@@ -146,7 +146,7 @@ describe('sender sweep over every registered page-message handler', () => {
     };
     // The system browser records what would open: a refused sender opens nothing.
     const signIn = createSignInFeatures({
-      app: Object.assign(Object.create(new FakeProtocolApp({ platform: 'darwin' })) as FakeProtocolApp, { once: platform.app.once.bind(platform.app) }),
+      app: new FakeProtocolApp({ platform: 'darwin', app: platform.app }),
       shell: {
         openExternal: async () => {
           calls.push('shell.openExternal');

@@ -61,9 +61,8 @@ function boot(options: BootOptions) {
     return window;
   };
   const browser = new FakeShell();
-  // The protocol part of `app` is the fake LaunchServices or registry; the rest is the fake app.
-  const app = Object.assign(Object.create(options.protocol) as FakeProtocolApp, { once: host.app.once.bind(host.app) });
-  const signIn = createSignInFeatures({ app, shell: browser, ...options.signIn });
+  options.protocol.shareLifecycle(host.app);
+  const signIn = createSignInFeatures({ app: options.protocol, shell: browser, ...options.signIn });
   const running = startProcess({
     host: host.shellHost(),
     env: options.env ?? {},
@@ -145,6 +144,12 @@ describe('Windows: returns through a second launch', () => {
     assert.ok(s.main().actions.slice(actions).includes('focus'), 'and focused');
     assert.deepEqual(await s.request(REQUESTS.socialAuthTakeReturn, attempt), { ok: true, value: { attempt, handoff } });
     assert.deepEqual(await s.request(REQUESTS.socialAuthTakeReturn, attempt), { ok: true, value: null });
+
+    // The final quit removes the sign-in and checkout handlers.
+    s.host.app.quit();
+    for (const channel of [REQUESTS.socialAuthOpen, REQUESTS.socialAuthCapabilities, REQUESTS.socialAuthTakeReturn, REQUESTS.socialAuthCancel, REQUESTS.checkoutOpen]) {
+      assert.equal(s.host.ipcMain.handlers.has(channel), false, channel);
+    }
   });
 
   it('a registry command that opens another copy offers no returns, but the launch URL still opens', async () => {

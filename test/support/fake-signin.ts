@@ -48,7 +48,7 @@ function validScheme(scheme: string): boolean {
   return /^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme);
 }
 
-type ProtocolKeys = 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient' | 'getApplicationInfoForProtocol';
+type ProtocolKeys = 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient' | 'getApplicationInfoForProtocol' | 'once';
 
 export interface FakeProtocolAppOptions {
   platform: 'darwin' | 'win32';
@@ -56,6 +56,8 @@ export interface FakeProtocolAppOptions {
   bundleId?: string;
   /** Windows: `process.execPath`. */
   execPath?: string;
+  /** The fake `app` whose lifecycle events (`once`) this one shares. */
+  app?: { once(event: string, listener: (...args: never[]) => unknown): unknown };
 }
 
 /**
@@ -85,10 +87,24 @@ export class FakeProtocolApp implements Pick<Electron.App, ProtocolKeys> {
   /** How the info lookup settles; by default at once. */
   lookupDelay: (settle: () => void) => void = (settle) => settle();
 
-  constructor({ platform, bundleId = 'app.tovra.desktop', execPath = 'C:\\Users\\user\\AppData\\Local\\Programs\\Tovra\\Tovra.exe' }: FakeProtocolAppOptions) {
+  private lifecycle: EventEmitter | NonNullable<FakeProtocolAppOptions['app']>;
+
+  constructor({ platform, bundleId = 'app.tovra.desktop', execPath = 'C:\\Users\\user\\AppData\\Local\\Programs\\Tovra\\Tovra.exe', app }: FakeProtocolAppOptions) {
     this.platform = platform;
     this.bundleId = bundleId;
     this.execPath = execPath;
+    this.lifecycle = app ?? new EventEmitter();
+  }
+
+  /** From now on lifecycle events come from this fake app. */
+  shareLifecycle(app: NonNullable<FakeProtocolAppOptions['app']>): void {
+    this.lifecycle = app;
+  }
+
+  /** Lifecycle events go to the shared fake app (or a private emitter). */
+  once(event: string, listener: (...args: never[]) => unknown): Electron.App {
+    (this.lifecycle as EventEmitter).once(event, listener as (...args: unknown[]) => void);
+    return asElectron<Electron.App>(this);
   }
 
   static commandKey(scheme: string): string {
