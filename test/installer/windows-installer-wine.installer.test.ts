@@ -10,19 +10,10 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { spawn } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { RETURN_SCHEME, WEBSITE, buildInstaller } from '../../scripts/build-installer.mjs';
-import type { UpdaterApp } from '../../src/updates/updater';
 import { STARTUP_RECEIPT_FILE } from '../../src/updates/windows-startup-receipt';
-import { createWindowsUpdater } from '../../src/updates/windows-updater';
-import {
-  checkWindowsUpdate,
-  downloadWindowsUpdate,
-  launchWindowsInstaller,
-  windowsDownloadDirectory,
-  type WindowsReleaseConfig,
-} from '../../src/updates/windows-update';
-import { FakeDialog, FakeMenuHost, asElectron } from '../support/fake-host';
+import { windowsDownloadDirectory, type WindowsReleaseConfig } from '../../src/updates/windows-update';
+import { FakeUpdaterApp, realWindowsUpdater } from '../support/windows/updater';
 import { FEED_PATH, envelopeOf, installerPath, nodeSigner, respond, startReleaseServer, windowsConfig, windowsManifest } from '../support/windows/release-server';
 import { makeStage, writeIcon } from '../support/windows/fixtures';
 import { readShellLink } from '../support/windows/shell-link';
@@ -611,47 +602,20 @@ describe('the Windows installer under wine', { skip: wineSkip(), concurrency: 6,
       release.routes.set(installerPath(version), respond(200, body));
     };
     const profile = join(work, 'hand-off', 'profile');
-    class App extends EventEmitter {
-      quits = 0;
-      constructor(readonly version: string) {
-        super();
-      }
-      getVersion = () => this.version;
-      getPath = () => profile;
-      quit = () => {
-        this.quits += 1;
-      };
-    }
-    const updaterFor = (app: App) =>
-      createWindowsUpdater({
-        app: asElectron<UpdaterApp>(app),
-        dialog: new FakeDialog(),
-        shell: { showItemInFolder: () => undefined },
-        getWindow: () => null,
-        Menu: new FakeMenuHost(),
-        enabled: true,
-        channel: 'production',
-        canPrompt: () => true,
-        canContinueInstall: () => true,
-        canInstallAtStartup: () => true,
-        progressPanel: null,
-        platform: 'win32',
-        config: windowsConfig(signer) as unknown as WindowsReleaseConfig,
-        installed: () => true,
-        check: (options) => checkWindowsUpdate({ ...options, client: release.client }),
-        download: (options) => downloadWindowsUpdate({ ...options, client: release.client }),
+    const config = windowsConfig(signer) as unknown as WindowsReleaseConfig;
+    const updaterFor = (app: FakeUpdaterApp) =>
+      realWindowsUpdater({
+        app,
+        config,
+        client: release.client,
         // The installer is a Windows program: the same start, through wine in this prefix.
-        launch: (file, signal) =>
-          launchWindowsInstaller(file, {
-            signal,
-            spawn: (command, args, options) => spawn('wine', [command, ...args], { ...options, env: s.prefix.env(s.env) }),
-          }),
+        spawn: (command, args, options) => spawn('wine', [command, ...args], { ...options, env: s.prefix.env(s.env) }),
       });
     try {
       publish(NEW, bytes);
       // The running application is the stand-in; its cold start installs.
       const running = await holdRunningApp(s);
-      const app = new App(OLD);
+      const app = new FakeUpdaterApp(profile, OLD);
       const updater = updaterFor(app);
       await updater.start(true);
       assert.equal(app.quits, 1, 'handed over and asked to quit');
@@ -675,7 +639,7 @@ describe('the Windows installer under wine', { skip: wineSkip(), concurrency: 6,
 
       // The new version's cold start: the receipt names the old one, the
       // feed nothing newer; the chat may load.
-      const next = new App(NEW);
+      const next = new FakeUpdaterApp(profile, NEW);
       const nextUpdater = updaterFor(next);
       await nextUpdater.start(true);
       assert.equal(nextUpdater.snapshot().phase, 'current');

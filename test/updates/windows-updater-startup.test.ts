@@ -18,17 +18,11 @@ import { createUpdateFeatures } from '../../src/updates/update-features';
 import type { PlatformUpdaterOptions } from '../../src/updates/updater';
 import { STARTUP_RECEIPT_FILE } from '../../src/updates/windows-startup-receipt';
 import { PREVIOUS_INSTALL_INCOMPLETE, createWindowsUpdater } from '../../src/updates/windows-updater';
-import {
-  checkWindowsUpdate,
-  downloadWindowsUpdate,
-  launchWindowsInstaller,
-  validateWindowsConfig,
-  windowsDownloadDirectory,
-  type WindowsReleaseConfig,
-} from '../../src/updates/windows-update';
+import { validateWindowsConfig, windowsDownloadDirectory, type WindowsReleaseConfig } from '../../src/updates/windows-update';
 import { FakeDialog, FakePlatform, type FakeBrowserWindow } from '../support/fake-host';
 import { ManualClock, flush } from '../support/manual-clock';
 import { waitFor } from '../support/wait';
+import { realWindowsFunctions } from '../support/windows/updater';
 import {
   FEED_PATH,
   envelopeOf,
@@ -78,20 +72,15 @@ function coldStart() {
     Menu: platform.menu,
     windows: {
       validateWindowsConfig,
-      // The real updater; only the copy's installed-ness (no uninstaller
-      // beside this test's executable), the network and the process start
-      // are the test's.
+      // The real updater; only the copy's installed-ness, the network and
+      // the process start are the test's.
       createWindowsUpdater: (options: PlatformUpdaterOptions<WindowsReleaseConfig>) =>
         createWindowsUpdater({
           ...options,
-          installed: () => true,
-          check: (check) => checkWindowsUpdate({ ...check, client: server.client }),
-          download: (download) => downloadWindowsUpdate({ ...download, client: server.client }),
-          launch: (file, signal) =>
-            launchWindowsInstaller(file, {
-              signal,
-              spawn: (command, args, spawnOptions) => nodeSpawn(process.execPath, [join(root, 'recorder.js'), launchLog(), command, ...args], spawnOptions),
-            }),
+          ...realWindowsFunctions({
+            client: server.client,
+            spawn: (command, args, spawnOptions) => nodeSpawn(process.execPath, [join(root, 'recorder.js'), launchLog(), command, ...args], spawnOptions),
+          }),
         }),
     },
   });
