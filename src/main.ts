@@ -9,6 +9,7 @@ import { statusTrayFeature } from './calls/call-features';
 import { createCameraEffects } from './calls/camera-effects';
 import { createNotifications } from './calls/notifications';
 import { createPipFeature } from './calls/pip-feature';
+import { createSharedBrowserFeature } from './browser/shared-browser-feature';
 import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
 import { createQaTrace, installMainPermissions, installRefusals } from './shell/permissions';
@@ -36,6 +37,7 @@ const features: FeatureFactories = {
   updater: updates.updater,
   updateBridge: updates.updateBridge,
   about: (context) => createAbout({ app, dialog, shell, getMainWindow: context.getMainWindow, platform: context.platform }),
+  sharedBrowser: (context) => createSharedBrowserFeature(context),
   pipController: (context) => createPipFeature(context, { screen, prepareSession: installRefusals }),
   cameraEffects: (context) =>
     createCameraEffects({
