@@ -3,18 +3,26 @@
 // `startProcess`; each feature joins by adding its factory to `features`
 // (a feature that is not listed leaves its slot empty, and the shell skips
 // every use of it).
-import { BrowserWindow, Menu, Notification, Tray, app, dialog, ipcMain, nativeImage, powerMonitor, screen, session, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, Tray, app, desktopCapturer, dialog, ipcMain, nativeImage, powerMonitor, screen, session, shell, systemPreferences } from 'electron';
 import { dirname } from 'node:path';
 import { statusTrayFeature } from './calls/call-features';
 import { createCameraEffects } from './calls/camera-effects';
+import { captureFeature } from './calls/capture-feature';
 import { createNotifications } from './calls/notifications';
 import { createPipFeature } from './calls/pip-feature';
 import { createSharedBrowserFeature } from './browser/shared-browser-feature';
+import { networkMonitorFeature } from './connection/network-monitor';
 import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
 import { createQaTrace, installMainPermissions, installRefusals } from './shell/permissions';
+import { createSignInFeatures } from './signin/signin-features';
 import { createUpdateFeatures } from './updates/update-features';
 import { windowsUpdaterModule } from './updates/windows-updater';
+import { enterHelperMode } from './updates/helper-mode';
+
+// Started from a helper stage as the update helper, this process runs the
+// helper instead of the application (before the lock, the mode, the menu).
+const helperMode = enterHelperMode({ env: process.env, argv: process.argv, execPath: process.execPath, platform: process.platform, hideDock: () => app.dock?.hide() });
 
 // build/main.js: the program folder is this file's folder, the application
 // folder the one above it.
@@ -32,7 +40,14 @@ const updates = createUpdateFeatures({
   windows: windowsUpdaterModule,
 });
 
+// Sign-in and payment hand-off through the system browser.
+const signIn = createSignInFeatures({ app, shell });
+
 const features: FeatureFactories = {
+  signInRegistration: signIn.signInRegistration,
+  checkout: signIn.checkout,
+  socialAuth: signIn.socialAuth,
+  networkMonitor: networkMonitorFeature(),
   updateDialogs: updates.updateDialogs,
   updater: updates.updater,
   updateBridge: updates.updateBridge,
@@ -59,9 +74,10 @@ const features: FeatureFactories = {
       platform: context.platform,
     }),
   statusTray: statusTrayFeature({ createTray: (image) => new Tray(image), nativeImage, Menu, dialog, app }),
+  captureController: captureFeature({ desktopCapturer, systemPreferences, prepareSession: installRefusals }),
 };
 
-startProcess({
+if (!helperMode) startProcess({
   host: {
     app,
     createWindow: (options) => new BrowserWindow(options),

@@ -22,6 +22,11 @@ export async function request(ipc: BridgeIpc, channel: RequestChannel, ...payloa
  * Registers a listener for a notification. The listener is called with the
  * notification's value alone; the returned operation removes exactly this
  * registration. A listener that is not a function fails at once.
+ *
+ * Each listener runs on its own: `ipcRenderer` is an EventEmitter, which
+ * stops at the first listener that throws, so a page's failing listener
+ * would take the notification from every later one. Its error is reported
+ * as the page's uncaught errors are (`reportError`) instead.
  */
 export function subscribe(
   ipc: BridgeIpc,
@@ -31,13 +36,28 @@ export function subscribe(
 ): () => void {
   if (typeof listener !== 'function') throw new TypeError('Expected listener');
   const wrapper = (_event: IpcRendererEvent, value: unknown) => {
-    const picked = pick(value);
-    if (picked) (listener as (value: unknown) => void)(picked.value);
+    try {
+      const picked = pick(value);
+      if (picked) (listener as (value: unknown) => void)(picked.value);
+    } catch (error) {
+      reportLater(error);
+    }
   };
   ipc.on(channel, wrapper);
   return () => {
     ipc.removeListener(channel, wrapper);
   };
+}
+
+/** Reports a listener's error as the page reports an uncaught one, without stopping anything. */
+function reportLater(error: unknown): void {
+  try {
+    const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+    if (typeof report === 'function') report(error);
+    else console.error(error);
+  } catch {
+    // Reporting never fails a notification.
+  }
 }
 
 /** True in the top frame of the page (bridge scripts run in every frame). */

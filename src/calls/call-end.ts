@@ -208,6 +208,13 @@ export function createCallEnd(options: CallEndOptions): CallEnd {
       window = null;
     }
     intercept('quit', window, event);
+    if (!event.defaultPrevented) {
+      // Read once every listener has run: another one may still cancel the
+      // quit, and then Electron is not quitting and neither is the shell.
+      queueMicrotask(() => {
+        if (event.defaultPrevented && !disposed && !pending && quitting) quitCancelled();
+      });
+    }
   });
   app.on('will-quit', () => dispose());
 
@@ -236,10 +243,12 @@ export function createCallEnd(options: CallEndOptions): CallEnd {
     // A closed window ends the wait unconfirmed; the window itself is then
     // left alone (a pending quit still goes ahead).
     window.on('closed', () => endFor(window));
-    page.on('did-start-navigation', (details) => {
+    page.on('did-start-navigation', (details, _url, legacySameDocument?: boolean, legacyMainFrame?: boolean) => {
       // Only a new document in the top frame ends the page's chance; a route
       // change inside the chat (fragment, pushState) keeps the page and its call.
-      if (details.isMainFrame && !details.isSameDocument) endFor(window);
+      const mainFrame = details.isMainFrame ?? legacyMainFrame;
+      const sameDocument = details.isSameDocument ?? legacySameDocument;
+      if (mainFrame && !sameDocument) endFor(window);
     });
     page.on('render-process-gone', () => endFor(window));
     page.on('will-prevent-unload', (event) => {

@@ -113,6 +113,9 @@ export interface View {
   /** null while the startup version line is hidden. */
   readonly startupVersion: string | null;
   readonly progressVisible: boolean;
+  /** The bar's value; null draws it indeterminate. */
+  readonly progress: number | null;
+  /** The percentage beside the title, or null. On the recovery page the update line says it instead. */
   readonly percent: number | null;
   readonly buildLineHidden: boolean;
   readonly actionsVisible: boolean;
@@ -180,7 +183,8 @@ export function describe(state: State): View {
     startupVersion = available ? `Версия ${available}` : '';
   }
 
-  const percent = (cold || recoveryUpdate) && updaterPhase === 'downloading' ? percentOf(update?.progress) : null;
+  const progress = (cold || recoveryUpdate) && updaterPhase === 'downloading' ? percentOf(update?.progress) : null;
+  const percent = cold ? progress : null;
 
   const installVisible = recoveryUpdate && INSTALL_PHASES.has(updatePhase);
   const install = installVisible && update ? installView(updatePhase, update) : { text: '', disabled: true };
@@ -201,6 +205,7 @@ export function describe(state: State): View {
     updateStatus,
     startupVersion,
     progressVisible: (cold && !coldError) || recoveryProgress,
+    progress,
     percent,
     buildLineHidden: cold,
     actionsVisible,
@@ -322,18 +327,16 @@ function start(): void {
     setText(startupVersion, next.startupVersion ?? '');
 
     progress.hidden = !next.progressVisible;
-    if (next.percent === null) {
-      percent.hidden = true;
-      setText(percent, '');
+    percent.hidden = next.percent === null;
+    setText(percent, next.percent === null ? '' : `${next.percent}%`);
+    if (next.progress === null) {
       progress.removeAttribute('aria-valuenow');
       progress.classList.add('is-indeterminate');
       progressFill.style.removeProperty('--progress');
     } else {
-      percent.hidden = false;
-      setText(percent, `${next.percent}%`);
-      progress.setAttribute('aria-valuenow', String(next.percent));
+      progress.setAttribute('aria-valuenow', String(next.progress));
       progress.classList.remove('is-indeterminate');
-      progressFill.style.setProperty('--progress', String(next.percent / 100));
+      progressFill.style.setProperty('--progress', String(next.progress / 100));
     }
 
     if (typeof state.appVersion === 'string' && state.appVersion !== '') buildVersion = `Версия ${state.appVersion}`;

@@ -5,6 +5,7 @@
 // visible time, then show the main window in place of the splash.
 import type { BrowserWindow, WebContents } from 'electron';
 import { fixedError } from '../shared/envelope';
+import { sameLocalPage } from '../shared/local-page';
 import { livePage, pageUrl, type ProcessState } from './process-state';
 import { loadWithin, type LoadTimers } from './page-load';
 import type { Splash } from './splash-window';
@@ -49,7 +50,7 @@ export function createAttemptRunner(options: AttemptRunnerOptions): AttemptRunne
     if (main.isDestroyed()) throw fixedError('Window closed');
     if (startupPending) {
       await splash.ready;
-    } else if (pageUrl(main) !== recoveryUrl) {
+    } else if (!sameLocalPage(pageUrl(main), recoveryUrl)) {
       await page.loadURL(recoveryUrl);
     }
     options.sendRecovery();

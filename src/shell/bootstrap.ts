@@ -18,6 +18,7 @@ import { registerShellHandlers } from './page-handlers';
 import { chatEntry, localPageUrls, prepareModeProfile, prepareSmokeProfile, readBuildFacts } from './process-facts';
 import {
   createProcessState,
+  safely,
   type AboutSlot,
   type CallEndSlot,
   type CaptureControllerSlot,
@@ -294,14 +295,15 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
 
   // 6. The shell's own page handlers (shared browser, capture diagnosis,
   // picture-in-picture, web update, recovery page).
-  registerShellHandlers({
+  const handlerRemovers: (() => void)[] = [];
+  handlerRemovers.push(registerShellHandlers({
     messages,
     state,
     checkSender: sender,
     recoverySender: isRecoverySender,
     hasNativeCall: startup.hasNativeCall,
     recoverySnapshot: startup.recoverySnapshot,
-  });
+  }));
 
   // 7. The ready phase.
   const ready = app
@@ -316,7 +318,7 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
         tagStartMenuShortcut: () => identity.tagStartMenuShortcut(),
         messages,
         checkSender: sender,
-        keep: () => {},
+        keep: (remove) => handlerRemovers.push(remove),
       }),
     )
     .catch((error: unknown) => {
@@ -325,7 +327,7 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
     });
 
   // 8. Last window closed, and the final quit.
-  installQuitRules({ app, state, platform, smoke, startup });
+  installQuitRules({ app, state, platform, smoke, startup, removeHandlers: () => handlerRemovers.splice(0).forEach((remove) => safely(remove)) });
 
   return { state, mode, context, startup, ready, closeToTray: close.closeToTray };
 }

@@ -36,10 +36,12 @@ export interface QuitRulesOptions {
   platform: string;
   smoke: boolean;
   startup: Pick<Startup, 'resetNativeCall'>;
+  /** Removes the shell's own page-message handlers. */
+  removeHandlers: () => void;
 }
 
 /** The last window closed, and the final quit. */
-export function installQuitRules({ app, state, platform, smoke, startup }: QuitRulesOptions): void {
+export function installQuitRules({ app, state, platform, smoke, startup, removeHandlers }: QuitRulesOptions): void {
   app.on('window-all-closed', () => {
     if (state.backgroundRecovery) return;
     if (platform === 'darwin' && !smoke) return;
@@ -54,5 +56,6 @@ export function installQuitRules({ app, state, platform, smoke, startup }: QuitR
     safely(() => state.about?.dispose?.());
     safely(() => state.notifications?.dispose?.());
     safely(() => state.cameraEffects?.dispose?.());
+    removeHandlers();
   });
 }

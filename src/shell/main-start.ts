@@ -200,7 +200,6 @@ export function createMainStarts(options: MainStartOptions): MainStarts {
       resources.dispose();
       gate.dispose();
       if (!splash.window.isDestroyed()) splash.window.destroy();
-      safely(() => state.pipController?.closeAll());
       if (state.mainWindow === main) {
         state.mainWindow = null;
         state.pendingMain = null;

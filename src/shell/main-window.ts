@@ -2,10 +2,14 @@
 // handed to the call-end coordinator, its navigation kept on the chat entry
 // and the recovery page, and its page's hooks (a new document, a lost
 // renderer, a finished load).
-import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents, WebContentsDidStartNavigationEventParams, Event as HostEvent } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents, Event as HostEvent } from 'electron';
 import { allowedAppNavigation } from '../connection/release-entry';
+import { sameLocalPage } from '../shared/local-page';
 import { safely, type ProcessState } from './process-state';
 import { lockNavigation } from './trust';
+
+/** Chromium's ERR_ABORTED: a cancelled navigation, which leaves the page as it was. */
+const ABORTED = -3;
 
 export interface MainWindowOptions {
   state: ProcessState;
@@ -16,7 +20,7 @@ export interface MainWindowOptions {
   recoveryUrl: string;
   /** Intercepts the window's closes. */
   attachClose: (window: BrowserWindow) => void;
-  /** The page starts a new document of its main frame. */
+  /** A new document of the page's main frame has replaced the one before (committed, or an error page). */
   pageReplaced: (url: string) => void;
   /** The page's renderer is gone. */
   rendererGone: () => void;
@@ -38,14 +42,17 @@ export function openMainWindow(options: MainWindowOptions): MainWindow {
   safely(() => options.attachClose(main));
 
   // Its navigation stays on the chat entry and the recovery page.
-  lockNavigation(page, (url) => url === recoveryUrl || allowedAppNavigation(url, entryUrl));
+  lockNavigation(page, (url) => sameLocalPage(url, recoveryUrl) || allowedAppNavigation(url, entryUrl));
 
-  page.on('did-start-navigation', (details: HostEvent<WebContentsDidStartNavigationEventParams>, legacyUrl?: string, legacySameDocument?: boolean, legacyMainFrame?: boolean) => {
-    const mainFrame = details.isMainFrame ?? legacyMainFrame;
-    const sameDocument = details.isSameDocument ?? legacySameDocument;
-    // A route change inside the chat (fragment, pushState) keeps the page,
-    // and with it a running call: only a new document resets.
-    if (mainFrame && !sameDocument) options.pageReplaced(details.url ?? legacyUrl ?? '');
+  // The chat page goes away only when another document has taken its place:
+  // a new main document commits (`did-navigate`; a route change inside the
+  // chat, fragment or pushState, is `did-navigate-in-page` and keeps the
+  // page with its call), or a failed load puts Chromium's error page there.
+  // The start of a navigation changes nothing: the navigation lock may still
+  // cancel it, and the page stays.
+  page.on('did-navigate', (_event: HostEvent, url: string) => options.pageReplaced(typeof url === 'string' ? url : ''));
+  page.on('did-fail-load', (_event: HostEvent, errorCode: number, _description: string, url: string, isMainFrame: boolean) => {
+    if (isMainFrame && errorCode !== ABORTED) options.pageReplaced(typeof url === 'string' ? url : '');
   });
   page.on('did-navigate', () => {
     safely(() => state.sharedBrowser?.retireCapture?.());

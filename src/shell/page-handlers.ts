@@ -110,7 +110,13 @@ export function registerShellHandlers({ messages, state, checkSender, recoverySe
     if (!updater || !controller || controller.snapshot().phase !== 'incompatible') return false;
     const snapshot = updater.snapshot();
     if (snapshot.installFromRecovery !== true || snapshot.startupBlocking === true || !updater.recoveryInstall) return false;
-    safely(() => updater.recoveryInstall?.());
+    // The install runs on its own; an install that fails at once has not started.
+    try {
+      const started = updater.recoveryInstall();
+      if (started instanceof Promise) started.catch(() => {});
+    } catch {
+      return false;
+    }
     return true;
   });
   handle(REQUESTS.startupOpenCurrent, (event) => {

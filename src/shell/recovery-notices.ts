@@ -4,6 +4,7 @@
 // snapshot sent to every window that shows the recovery page.
 import type { BrowserWindow } from 'electron';
 import { NOTIFICATIONS } from '../channels';
+import { sameLocalPage } from '../shared/local-page';
 import { liveWindow, pageUrl, safely, type ProcessState } from './process-state';
 import { SPLASH_WIDTH, buildRecoverySnapshot, splashHeight, type RecoverySnapshot } from './recovery-snapshot';
 
@@ -31,7 +32,7 @@ export function createRecoveryNotices({ state, appVersion, recoveryUrl, now }: R
       now: () => new Date(now()),
     });
 
-  const showsRecovery = (window: BrowserWindow | null) => pageUrl(window) === recoveryUrl;
+  const showsRecovery = (window: BrowserWindow | null) => sameLocalPage(pageUrl(window), recoveryUrl);
 
   const sendRecovery = () => {
     let snapshot: RecoverySnapshot;

@@ -16,7 +16,11 @@ export interface ResetHooks {
   pageReplaced(main: BrowserWindow, page: WebContents, url: string): void;
   /** The main window's renderer is gone (hook B). */
   rendererGone(main: BrowserWindow, page: WebContents): void;
-  /** The main window has closed. */
+  /**
+   * The main window has closed. Only the current main window's close resets
+   * the page objects: a retired window whose `closed` arrives late must not
+   * reset what now belongs to its successor's page.
+   */
   windowClosed(main: BrowserWindow): void;
 }
 
@@ -60,7 +64,9 @@ export function createResetHooks({ state, revokeColdStartup, recoverBackground }
     },
     windowClosed(main) {
       revokeColdStartup(main);
+      if (state.mainWindow !== main) return;
       resetPageObjects();
+      safely(() => state.pipController?.closeAll());
     },
   };
 }

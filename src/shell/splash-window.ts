@@ -2,8 +2,9 @@
 // that refuses everything and stays on the recovery page. Its real on-screen
 // time feeds the visibility gate; it is shown once the recovery page has
 // loaded (unless the start runs in the background).
-import type { BrowserWindow, BrowserWindowConstructorOptions, Session, WebContentsDidStartNavigationEventParams, Event as HostEvent } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, Session, Event as HostEvent } from 'electron';
 import { fixedError } from '../shared/envelope';
+import { sameLocalPage } from '../shared/local-page';
 import type { ProcessState } from './process-state';
 import { lockNavigation } from './trust';
 import { SPLASH_PARTITION } from './window-options';
@@ -50,7 +51,7 @@ export function openSplash(options: SplashOptions): Splash {
 
   // The splash session refuses everything; its page stays on the recovery page.
   options.installRefusals?.(options.fromPartition(SPLASH_PARTITION));
-  lockNavigation(splash.webContents, (url) => url === recoveryUrl);
+  lockNavigation(splash.webContents, (url) => sameLocalPage(url, recoveryUrl));
 
   const shown = () => {
     try {
@@ -60,9 +61,10 @@ export function openSplash(options: SplashOptions): Splash {
     }
   };
   splash.webContents.on('render-process-gone', () => options.leftRecovery());
-  splash.webContents.on('did-start-navigation', (details: HostEvent<WebContentsDidStartNavigationEventParams>, legacyUrl?: string, _s?: boolean, legacyMainFrame?: boolean) => {
-    const mainFrame = details.isMainFrame ?? legacyMainFrame;
-    if (mainFrame && (details.url ?? legacyUrl) !== recoveryUrl) options.leftRecovery();
+  // Another document in the splash (its lock refuses every other page, so
+  // only a load of the main process's own) ends the cold startup.
+  splash.webContents.on('did-navigate', (_event: HostEvent, url: string) => {
+    if (!sameLocalPage(url, recoveryUrl)) options.leftRecovery();
   });
   splash.on('focus', () => options.wakeUpdater());
   splash.on('show', () => gate.visible(true));
@@ -71,9 +73,17 @@ export function openSplash(options: SplashOptions): Splash {
   splash.on('restore', () => gate.visible(shown()));
   splash.on('closed', () => options.closed());
 
+  const closed = () => splash.isDestroyed() || main.isDestroyed() || state.quitting;
   const ready = (async () => {
-    await splash.webContents.loadURL(recoveryUrl);
-    if (splash.isDestroyed() || main.isDestroyed() || state.quitting) throw fixedError('Startup closed');
+    try {
+      await splash.webContents.loadURL(recoveryUrl);
+    } catch (error) {
+      // A splash closed while its page loads fails the load with Electron's
+      // own text (and a path): the start ends as closed, not with that text.
+      if (closed()) throw fixedError('Startup closed');
+      throw error;
+    }
+    if (closed()) throw fixedError('Startup closed');
     if (!options.background) {
       splash.show();
       gate.visible(shown());

@@ -13,6 +13,7 @@ import type {
   WebPreferences,
 } from 'electron';
 import { fixedError } from '../shared/envelope';
+import { sameLocalPage } from '../shared/local-page';
 import type { RequestEvent } from '../shared/page-messages';
 
 /**
@@ -112,7 +113,7 @@ export function checkSender(event: RequestEvent, { mainWindow, origin }: SenderC
 export interface RecoverySenderContext {
   mainWindow: WindowLike | null | undefined;
   splashWindow: WindowLike | null | undefined;
-  /** The recovery page's file URL, exactly (no query, no fragment). */
+  /** The recovery page's file URL (no query, no fragment), compared as `sameLocalPage` does. */
   recoveryUrl: string;
 }
 
@@ -128,7 +129,7 @@ export function recoverySender(event: RequestEvent, { mainWindow, splashWindow, 
     if (!page || event.sender !== page) continue;
     try {
       const top = page.mainFrame;
-      if (top && frame.parent === null && sameFrame(frame, top) && frame.url === recoveryUrl) return true;
+      if (top && frame.parent === null && sameFrame(frame, top) && sameLocalPage(frame.url, recoveryUrl)) return true;
     } catch {
       return false;
     }

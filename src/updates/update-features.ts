@@ -88,6 +88,7 @@ export function createUpdateFeatures(host: UpdateFeatureHost): UpdateFeatures {
         pagePath: join(context.programFolder, 'pages', 'update-progress.html'),
         bridgesFolder: join(context.programFolder, 'bridges'),
         prepareSession: host.prepareProgressSession,
+        platform: context.platform,
       });
       updater = createConfiguredUpdater({
         app: host.app,

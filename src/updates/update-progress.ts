@@ -7,7 +7,8 @@ import { NOTIFICATIONS, REQUESTS } from '../channels';
 import { fixedError } from '../shared/envelope';
 import type { PageMessages, RequestEvent } from '../shared/page-messages';
 import { cutText } from '../shared/text';
-import { lockNavigation, securePreferences } from '../shell/trust';
+import { sameLocalPage } from '../shared/local-page';
+import { openSecondaryWindow } from '../shell/secondary-window';
 import { UPDATE_TITLE } from './update-status';
 
 export const UPDATE_PROGRESS_STAGES = {
@@ -62,6 +63,8 @@ export interface UpdateProgressOptions {
   bridgesFolder: string;
   /** Applied to the window's session before the page loads (permission refusals). */
   prepareSession?: (session: Session) => void;
+  /** The platform (Windows windows get no application menu). */
+  platform?: string;
 }
 
 function isStage(stage: unknown): stage is ProgressStage {
@@ -87,7 +90,8 @@ function liveWindow(window: BrowserWindow | null | undefined): BrowserWindow | n
 }
 
 export function createUpdateProgress(options: UpdateProgressOptions): UpdateProgress {
-  const { createWindow, pageMessages, getWindow, pagePath, bridgesFolder, prepareSession } = options;
+  const { createWindow, pageMessages, getWindow, pagePath, bridgesFolder, prepareSession, platform = process.platform } = options;
+  // The page is loaded by this URL and its requests compared with it.
   const pageUrl = pathToFileURL(pagePath).href;
 
   let window: BrowserWindow | null = null;
@@ -156,7 +160,7 @@ export function createUpdateProgress(options: UpdateProgressOptions): UpdateProg
         !!frame &&
         frame.parent === null &&
         (frame === page.mainFrame || (frame.processId === page.mainFrame.processId && frame.routingId === page.mainFrame.routingId)) &&
-        frame.url === pageUrl;
+        sameLocalPage(frame.url, pageUrl);
     } catch {
       trusted = false;
     }
@@ -196,8 +200,6 @@ export function createUpdateProgress(options: UpdateProgressOptions): UpdateProg
     }
     window = created;
     const page = created.webContents;
-    prepareSession?.(page.session);
-    lockNavigation(page, () => false);
     created.once('ready-to-show', () => {
       if (window === created && liveWindow(created)) created.show();
     });
@@ -207,7 +209,7 @@ export function createUpdateProgress(options: UpdateProgressOptions): UpdateProg
     created.on('closed', () => {
       if (window === created) forget(false);
     });
-    page.loadFile(pagePath).then(undefined, () => {
+    page.loadURL(pageUrl).then(undefined, () => {
       if (window !== created) return;
       if (state?.canCancel) cancel({ windowClosing: false });
       else forget(true);
@@ -215,20 +217,27 @@ export function createUpdateProgress(options: UpdateProgressOptions): UpdateProg
   }
 
   function openWindow(parent: BrowserWindow | null): BrowserWindow {
-    return createWindow({
-      width: PROGRESS_SIZE.width,
-      height: PROGRESS_SIZE.height,
-      useContentSize: true,
-      resizable: false,
-      maximizable: false,
-      minimizable: false,
-      fullscreenable: false,
-      show: false,
-      ...(parent ? { parent } : {}),
-      title: UPDATE_TITLE,
-      backgroundColor: '#101217',
-      webPreferences: securePreferences(PROGRESS_BRIDGE, PROGRESS_PARTITION, bridgesFolder),
-    });
+    return openSecondaryWindow(
+      { createWindow, platform, bridgesFolder },
+      {
+        bridgeScript: PROGRESS_BRIDGE,
+        partition: PROGRESS_PARTITION,
+        prepareSession,
+        options: {
+          width: PROGRESS_SIZE.width,
+          height: PROGRESS_SIZE.height,
+          useContentSize: true,
+          resizable: false,
+          maximizable: false,
+          minimizable: false,
+          fullscreenable: false,
+          show: false,
+          ...(parent ? { parent } : {}),
+          title: UPDATE_TITLE,
+          backgroundColor: '#101217',
+        },
+      },
+    ).window;
   }
 
   function update(stage: unknown): void {

@@ -22,6 +22,7 @@ interface Setup {
 
 function setup({ platform = 'darwin', call = true, initialized = true, closeToTray = false, realTimers = false, checkSender }: Setup = {}) {
   const host = new FakePlatform();
+  host.app.ready();
   const clock = new ManualClock();
   const messages = createPageMessages({ ipcMain: host.ipcMain });
   const main = host.fake(host.createWindow({ show: true }));
@@ -166,7 +167,9 @@ describe('call end on close and quit', () => {
     moved.main.contents.startNavigation(`${ORIGIN}/elsewhere`);
     assert.equal(moved.callEnd.pending(), null, 'a new document ends the wait unconfirmed');
     assert.ok(moved.log.includes('recover'));
-    assert.deepEqual(await moved.answer({ id: 1 }, { frame: oldFrame }), { ok: false, message: 'Request failed' }, 'the old frame is gone');
+    // Whether the host then reports no sending frame or the top frame of the
+    // new document, the answer is refused.
+    assert.equal((await moved.answer({ id: 1 }, { frame: oldFrame })).ok, false);
   });
 
   it('macOS: a confirmed leave hides the window with its page; an unanswered one recovers it in the background', async () => {
@@ -186,6 +189,7 @@ describe('call end on close and quit', () => {
     const crashed = setup();
     crashed.main.close();
     crashed.main.contents.crash();
+    await flush(2);
     assert.deepEqual(crashed.log, ['closeWindow false', 'recover']);
 
     const noCall = setup({ call: false });
@@ -285,6 +289,17 @@ describe('call end on close and quit', () => {
     assert.equal(t.state.quitting, false);
     assert.equal(t.main.destroyed, false);
     assert.equal(t.main.visible, false, 'hidden, as a close on macOS does');
+
+    // Another part of the application cancels a quit at its start.
+    const vetoed = setup({ call: false });
+    vetoed.app.on('before-quit', (event: Electron.Event) => event.preventDefault());
+    vetoed.app.quit();
+    await flush(1);
+    assert.equal(vetoed.state.quitting, false);
+    assert.deepEqual(vetoed.log, ['quit requested', 'quit cancelled']);
+    vetoed.main.close();
+    assert.equal(vetoed.main.destroyed, false);
+    assert.equal(vetoed.main.visible, false);
   });
 
   it('real timers: a silent page quits after about a second, a page answering at 50 ms at once', async () => {

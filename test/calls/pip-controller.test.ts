@@ -113,12 +113,12 @@ describe('opening preview windows', () => {
     assert.equal(granted, false);
     assert.equal(session.devicePermission?.(asElectron({})), false);
     assert.deepEqual(window.contents.loads, [PAGE]);
-    // The lock lets the page nowhere but the preview page.
-    assert.equal(window.contents.startNavigation('https://example.com/'), false);
-    assert.deepEqual(window.contents.openWindow('https://example.com/'), { action: 'deny' });
 
     window.contents.finishLoad();
     await flush();
+    // The lock lets the page nowhere but the preview page.
+    assert.equal(window.contents.startNavigation('https://example.com/'), false);
+    assert.deepEqual(window.contents.openWindow('https://example.com/'), { action: 'deny' });
     assert.equal(window.visible, false, 'not shown before the page is ready');
     t.send(window, MESSAGES.previewReady);
     await opening;
@@ -402,7 +402,7 @@ describe('closing', () => {
     await t.open({ id: 'byId', mirrored: false });
     await t.open({ id: 'rest', mirrored: false });
     legacy.close();
-    crashed.contents.crash();
+    await crashed.contents.crash();
     assert.equal(crashed.destroyed, true);
     t.pip.close({ id: 'byId' });
     t.pip.close({ id: 'unknown' });

@@ -44,11 +44,13 @@ describe('validateAppRelease', () => {
     }
   });
 
-  it('ships a descriptor that pins this version', () => {
+  it("ships a descriptor that pins the package's own version", () => {
     const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-    assert.equal(version, '0.2.114');
-    const descriptor = readAppRelease(join(ROOT, 'assets', 'app-release.json'));
-    assert.deepEqual(validateAppRelease(descriptor, version), { version: '0.2.114', webReleaseId: ID });
+    const descriptor = readAppRelease(join(ROOT, 'assets', 'app-release.json')) as { webReleaseId: string };
+    assert.deepEqual(validateAppRelease(descriptor, version), { version, webReleaseId: descriptor.webReleaseId });
+    // A version bump without the descriptor is caught.
+    const [major, minor, patch] = version.split('.').map(Number) as [number, number, number];
+    assert.throws(() => validateAppRelease(descriptor, `${major}.${minor}.${patch + 1}`), { message: 'Invalid application release pair' });
   });
 
   it('reads the descriptor with a size limit', () => {

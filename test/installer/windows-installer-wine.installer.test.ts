@@ -13,6 +13,7 @@ import { RETURN_SCHEME, WEBSITE, buildInstaller } from '../../scripts/build-inst
 import { makeStage, writeIcon } from '../support/windows/fixtures';
 import { readShellLink } from '../support/windows/shell-link';
 import { WinePrefix, wineSkip, type RunResult } from '../support/windows/wine';
+import { windowsProtocolCommand } from '../support/fake-signin';
 
 const UNINST_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tovra';
 const APP_KEY = 'HKCU\\Software\\Tovra\\Installer';
@@ -209,6 +210,9 @@ describe('the Windows installer under wine', { skip: wineSkip(), concurrency: tr
     for (const [key, name, type, data] of expected) {
       assert.deepEqual(await s.prefix.regValue(key, name), { found: true, type, data }, `${key} ${name ?? '(Default)'}`);
     }
+    // The installed app asks Electron's isDefaultProtocolClient, which compares
+    // this value with the command it builds from its own executable path.
+    assert.equal((await s.prefix.regValue(COMMAND_KEY, null)).data, windowsProtocolCommand(s.exeWin), 'Electron\'s expected command for the installed Tovra.exe');
     const size = await s.prefix.regValue(UNINST_KEY, 'EstimatedSize');
     assert.equal(size.type, 'REG_DWORD');
     const kib = Number(size.data);

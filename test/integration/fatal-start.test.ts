@@ -27,7 +27,7 @@ function run({ config, release, packaged = false, env = {} }: Case) {
       cwd: ROOT,
       encoding: 'utf8',
       timeout: 60_000,
-      env: { PATH: process.env.PATH, TOVRA_BUILD_DIR: process.env.TOVRA_BUILD_DIR, TOVRA_TEST_APP_FOLDER: folder, TOVRA_TEST_PACKAGED: packaged ? '1' : '0', ...env },
+      env: { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR, TOVRA_BUILD_DIR: process.env.TOVRA_BUILD_DIR, TOVRA_TEST_APP_FOLDER: folder, TOVRA_TEST_PACKAGED: packaged ? '1' : '0', ...env },
     });
     return { status: result.status, stderr: result.stderr, stdout: result.stdout, folder };
   } finally {

@@ -42,7 +42,7 @@ export interface Booted {
 
 function drive(contents: FakeWebContents, url: string): void {
   const token = contents.loads.length;
-  const still = () => !contents.destroyed && contents.pendingLoad === url && contents.loads.length === token;
+  const still = () => !contents.destroyed && contents.pendingNavigation === url && contents.loads.length === token;
   if (!still()) return;
   if (url.startsWith('file:')) {
     if (existsSync(fileURLToPath(url))) contents.finishLoad();

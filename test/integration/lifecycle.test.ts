@@ -3,6 +3,7 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { REQUESTS } from '../../src/channels';
 import type { StatusTraySlot } from '../../src/shell/process-state';
 import { disconnected } from '../../src/calls/call-state';
 import { createReferenceService, type ReferenceService } from '../../tools/reference-service/service';
@@ -46,7 +47,9 @@ describe('process lifecycle', () => {
         const old = booted.main();
         assert.ok(old);
         service.crash();
-        assert.equal(old.destroyed, true, 'the lost window is destroyed at once');
+        // Electron emits `render-process-gone` on a later task; the lost
+        // window goes as soon as it arrives.
+        await waitFor(() => old.destroyed, 'the lost window destroyed');
         assert.equal(booted.running?.state.backgroundRecovery, true);
         await waitFor(() => booted.main() !== null && booted.main() !== old, 'a new main window');
         const fresh = booted.main();
@@ -82,8 +85,12 @@ describe('process lifecycle', () => {
       assert.equal(booted.host.liveWindows.length, 1, 'no new window');
 
       const controller = booted.running?.state.recoveryController;
+      const shellChannels = [REQUESTS.recoveryStatus, REQUESTS.recoveryRetry, REQUESTS.pipOpen, REQUESTS.sharedBrowserOpen, REQUESTS.callPublishState];
+      for (const channel of shellChannels) assert.ok(booted.host.ipcMain.handlers.has(channel), channel);
       booted.host.app.quit();
       assert.equal(booted.host.app.quitted, true);
+      // The shell's page handlers are gone with the process's page objects.
+      for (const channel of shellChannels) assert.equal(booted.host.ipcMain.handlers.has(channel), false, channel);
       assert.equal(main.destroyed, true);
       assert.equal(booted.running?.state.quitting, true);
       assert.equal(booted.running?.state.recoveryController, null);

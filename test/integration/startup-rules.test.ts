@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { NOTIFICATIONS } from '../../src/channels';
+import { NOTIFICATIONS, REQUESTS } from '../../src/channels';
 import type { PipControllerSlot, ResettableSlot, SharedBrowserSlot, UpdaterSlot, UpdaterSnapshot } from '../../src/shell/process-state';
 import { createReferenceService, type ReferenceService } from '../../tools/reference-service/service';
 import { asElectron } from '../support/fake-host';
@@ -146,7 +146,7 @@ describe('startup rules', () => {
     }
   });
 
-  it('resets the call objects for a new document, not for a route change inside the chat', async () => {
+  it('resets the call objects only when the chat page really goes away', async () => {
     const calls: string[] = [];
     const booted = boot({ platform: 'darwin', service, features: recorders(calls) });
     try {
@@ -154,20 +154,43 @@ describe('startup rules', () => {
       await openChat(booted, service);
       const main = booted.main();
       assert.ok(main);
-      booted.running!.state.nativeCall = { status: 'connected', muted: false, deafened: false, busy: false };
+      const state = booted.running!.state;
+      const connected = { status: 'connected', muted: false, deafened: false, busy: false } as const;
+      state.nativeCall = { ...connected };
       calls.length = 0;
       main.contents.startNavigation(`${service.origin}/#room-5`, { sameDocument: true });
       main.contents.startNavigation(`${service.origin}/?room=6`, { sameDocument: true });
       assert.deepEqual(calls, [], 'a fragment or pushState keeps the call');
       assert.equal(booted.running?.startup.hasNativeCall(), true);
 
-      main.contents.startNavigation(`${service.origin}/?reload=1`);
-      assert.deepEqual(calls, ['browser.close', 'pip.closeAll', 'notifications.reset', 'pip.closeAll', 'browser.retireCapture']);
-      assert.equal(booted.running?.state.nativeCall.status, 'disconnected');
-      // Another path is cancelled by the navigation lock before anything resets.
-      calls.length = 0;
+      // An outside link in the chat: the navigation starts, the lock cancels
+      // it, and the page with its call stays.
+      assert.equal(main.contents.startNavigation('https://elsewhere.example/'), false);
       assert.equal(main.contents.startNavigation(`${service.origin}/elsewhere`), false);
-      assert.deepEqual(calls, []);
+      assert.deepEqual(calls, [], 'a cancelled navigation resets nothing');
+      assert.equal(state.nativeCall.status, 'connected');
+
+      // A new document that has started but not committed: the chat is still there.
+      const oldDocument = main.contents.mainFrame.currentDocument();
+      assert.equal(main.contents.startNavigation(`${service.origin}/?reload=1`, { commit: false }), true);
+      assert.deepEqual(calls, [], 'nothing resets before the new document commits');
+      main.contents.commitLoad();
+      assert.deepEqual(calls, ['browser.close', 'pip.closeAll', 'notifications.reset', 'pip.closeAll', 'browser.retireCapture']);
+      assert.equal(state.nativeCall.status, 'disconnected');
+
+      // The old document's messages after the reset are still refused.
+      const publish = (frame?: ReturnType<typeof main.contents.mainFrame.currentDocument>) =>
+        booted.host.ipcMain.invoke(REQUESTS.callPublishState, { contents: main.contents, frame }, connected);
+      assert.deepEqual(await publish(oldDocument), { ok: false, message: 'Untrusted sender' });
+      assert.equal(state.nativeCall.status, 'disconnected');
+      assert.deepEqual(await publish(), { ok: true, value: undefined }, 'the new document may publish');
+      assert.equal(state.nativeCall.status, 'connected');
+
+      // A lost renderer resets too.
+      calls.splice(0);
+      await main.contents.crash('crashed');
+      assert.equal(state.nativeCall.status, 'disconnected');
+      assert.ok((calls as string[]).includes('notifications.reset'), 'the page objects reset');
     } finally {
       booted.dispose();
     }
@@ -185,9 +208,11 @@ describe('startup rules', () => {
       const state = booted.running!.state;
       const successor = state.recoveryController;
       assert.ok(successor);
+      state.nativeCall = { status: 'connected', muted: false, deafened: false, busy: false };
       // The host reports the old window's close once more, late.
       old.emit('closed');
       assert.equal(state.recoveryController, successor, 'the slot still holds the successor');
+      assert.equal(state.nativeCall.status, 'connected', "the successor's call record stays");
       assert.ok(state.mainWindow && !state.mainWindow.isDestroyed());
       const checks = service.requests.filter((request) => request.path === '/.well-known/tovra').length;
       await successor.retry();

@@ -10,7 +10,8 @@ import type { Browser } from 'playwright-core';
 import { splashHeight, SPLASH_HEIGHTS, SPLASH_WIDTH, type RecoverySnapshot, type RecoveryUpdate } from '../../src/shell/recovery-snapshot';
 import { chromiumSkip, launchChromium } from '../support/chromium';
 import { TEST_OUTPUT } from '../support/paths';
-import { axeViolations, openRecoveryPage, readView, violations } from './recovery-page';
+import { barReading, cssColour, decodePng } from '../support/png';
+import { axeViolations, loneLastWords, openRecoveryPage, readView, titleOffCentre, violations } from './recovery-page';
 
 const skip = chromiumSkip();
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
@@ -154,6 +155,15 @@ describe('recovery page look and accessibility', { skip }, () => {
         }));
         assert.ok(fit.scrollHeight <= fit.innerHeight, `${mode.name} fits ${height}: ${JSON.stringify(fit)}`);
         assert.ok(fit.scrollWidth <= fit.innerWidth, `${mode.name} is not wider than the window`);
+        assert.deepEqual(await loneLastWords(page), [], `${mode.name}: no line ends with a lone word`);
+        // The compact layout of a blocked startup sets its title on the left, above the bar.
+        if (mode.state.update?.startupBlocking !== true || mode.state.update.phase === 'error') {
+          assert.ok((await titleOffCentre(page)) <= 1, `${mode.name}: the title is centred under the mascot`);
+        }
+        const view = await readView(page);
+        const percentShown = view.elements.percent.visible ? 1 : 0;
+        const percentInText = [view.elements.title, view.elements.explanation, view.elements['update-status']].filter((element) => element.visible && /\d+\s?%/.test(element.text)).length;
+        assert.ok(percentShown + percentInText <= 1, `${mode.name}: the percentage appears once at most`);
 
         // Keyboard: Tab walks the enabled buttons in order, each with a visible ring.
         await page.locator('body').focus();
@@ -182,6 +192,35 @@ describe('recovery page look and accessibility', { skip }, () => {
       }
     });
   }
+
+  test('an indeterminate bar under reduced motion never reads as a finished bar', async () => {
+    const cases: [string, RecoverySnapshot, number][] = [
+      ['cold-checking', MODES.find((mode) => mode.name === 'cold-checking')!.state, 0],
+      ['verifying', snapshot({ phase: 'incompatible', update: update({ phase: 'verifying', availableVersion: '1.2.3', progress: 100, installFromRecovery: true }) }), 0],
+      ['downloading 63%', MODES.find((mode) => mode.name === 'windows-update-downloading')!.state, 63],
+      ['downloading 100%', snapshot({ phase: 'incompatible', update: update({ phase: 'downloading', availableVersion: '1.2.3', progress: 100, installFromRecovery: true }) }), 100],
+    ];
+    for (const [name, state, value] of cases) {
+      const recovery = await openRecoveryPage(browser, { platform: 'win32', width: SPLASH_WIDTH, height: splashHeight(state), clock: NOW, reducedMotion: 'reduce', answers: { status: { value: state } } });
+      try {
+        const { page } = recovery;
+        const bar = page.locator('#progress');
+        const box = (await bar.boundingBox())!;
+        const track = cssColour(await bar.evaluate((element) => getComputedStyle(element).backgroundColor));
+        const reading = barReading(decodePng(await page.screenshot()), box, track);
+        if (value === 0) {
+          // Dashes along an empty track: many short runs, much of the track bare.
+          assert.ok(reading.runs >= 6, `${name}: ${JSON.stringify(reading)}`);
+          assert.ok(reading.lit > 0.2 && reading.lit < 0.8, `${name}: ${JSON.stringify(reading)}`);
+        } else {
+          assert.equal(reading.runs, 1, `${name}: one filled run`);
+          assert.ok(Math.abs(reading.lit - value / 100) < 0.05, `${name}: ${JSON.stringify(reading)}`);
+        }
+      } finally {
+        await recovery.close();
+      }
+    }
+  });
 
   test('screenshots of each mode at the size it is shown at, the size in the name', async () => {
     for (const mode of MODES) {

@@ -250,7 +250,8 @@ describe('recovery page', { skip }, () => {
           buttons: { retry: 'Повторить подключение' },
           retryLook: 'primary',
           bar: '63',
-          percent: '63%',
+          // The update line says it: once is enough.
+          percent: false,
           'update-status': 'Обновление 1.2.3 загружается в фоне: 63%',
         },
       ],

@@ -261,3 +261,46 @@ export async function axeViolations(page: Page): Promise<Array<{ id: string; nod
     return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }));
   });
 }
+
+/**
+ * The visible text blocks whose last line holds a single word (a widow such
+ * as "позже." alone under its sentence), by id.
+ */
+export async function loneLastWords(page: Page, ids: readonly string[] = ['title', 'explanation', 'update-status', 'retry-status']): Promise<string[]> {
+  return page.evaluate((list) => {
+    const lone: string[] = [];
+    for (const id of list) {
+      const node = document.getElementById(id);
+      if (!node || !node.checkVisibility()) continue;
+      // The top of every word, in reading order.
+      const tops: number[] = [];
+      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+        const value = text.textContent ?? '';
+        for (const match of value.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index ?? 0);
+          range.setEnd(text, (match.index ?? 0) + match[0].length);
+          const rects = range.getClientRects();
+          const first = rects[0];
+          if (first) tops.push(Math.round(first.top));
+        }
+      }
+      const lines = new Set(tops);
+      if (lines.size > 1 && tops.filter((top) => top === tops[tops.length - 1]).length === 1) lone.push(id);
+    }
+    return lone;
+  }, ids as string[]);
+}
+
+/** Horizontal distance between the centres of the title's text and the mascot, in CSS pixels. */
+export async function titleOffCentre(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const title = document.getElementById('title') as HTMLElement;
+    const range = document.createRange();
+    range.selectNodeContents(title);
+    const text = range.getBoundingClientRect();
+    const mascot = (document.getElementById('mascot') as unknown as SVGElement).getBoundingClientRect();
+    return Math.abs(text.left + text.width / 2 - (mascot.left + mascot.width / 2));
+  });
+}

@@ -32,10 +32,23 @@ describe('reply envelope', () => {
     }
   });
 
-  it('keeps extra fields of a fixed error for the main process', () => {
-    const error = fixedError('Offline', { state: 'offline' });
-    assert.equal(error.state, 'offline');
-    assert.equal(error.message, 'Offline');
+  it("keeps a fixed error's extra fields in the main process: the page gets the message alone", async () => {
+    const error = fixedError('Offline', { state: 'offline', path: '/home/user/profile' });
+    let caught: unknown;
+    const reply = await settle(() => {
+      try {
+        throw error;
+      } catch (inner) {
+        caught = inner;
+        throw inner;
+      }
+    });
+    assert.equal((caught as typeof error).state, 'offline', 'a caller in the main process still reads them');
+    assert.deepEqual(reply, { ok: false, message: 'Offline' });
+    assert.deepEqual(Object.keys(reply), ['ok', 'message'], 'nothing else travels');
+    // It is the mark that lets a message through, not its text.
+    assert.deepEqual(await settle(() => Promise.reject(new Error('Offline'))), { ok: false, message: REQUEST_FAILED });
+    assert.deepEqual(await settle(() => Promise.reject(Object.assign(new Error('Offline'), { state: 'offline' }))), { ok: false, message: REQUEST_FAILED });
   });
 
   it('registers handlers over ipcMain and replies through the envelope', async () => {

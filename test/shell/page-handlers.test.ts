@@ -188,6 +188,26 @@ describe('shell page handlers', () => {
       assert.equal(s.calls.includes('updater.recoveryInstall'), expected);
     }
   });
+
+  it('answers false when the install fails at once, true when it starts and fails later', async () => {
+    const answers: [string, () => unknown, boolean][] = [
+      ['throws at once', () => {
+        throw new Error('Update unavailable');
+      }, false],
+      ['rejects later', () => Promise.reject(new Error('Update failed')), true],
+      ['starts', () => undefined, true],
+    ];
+    for (const [name, install, expected] of answers) {
+      const s = setup();
+      const recording = s.state.updater!;
+      s.state.updater = {
+        ...(Object.fromEntries(['subscribe', 'template', 'start', 'waitForStartup', 'cancelStartup', 'retryStartup', 'openCurrentStartup', 'quietCheck'].map((key) => [key, (recording as unknown as Record<string, unknown>)[key]])) as unknown as UpdaterSlot),
+        snapshot: () => ({ phase: 'idle', installFromRecovery: true, startupBlocking: false }),
+        recoveryInstall: install,
+      };
+      assert.deepEqual(await s.invoke(REQUESTS.recoveryInstallUpdate, { window: s.splash }), { ok: true, value: expected }, name);
+    }
+  });
 });
 
 describe('native call record', () => {

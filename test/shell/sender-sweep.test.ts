@@ -18,10 +18,12 @@ import { REQUEST_FAILED, type Reply } from '../../src/shared/envelope';
 import { startProcess, type RunningProcess } from '../../src/shell/bootstrap';
 import { UNTRUSTED_RECOVERY_SENDER, UNTRUSTED_STARTUP_SENDER } from '../../src/shell/page-handlers';
 import { UNTRUSTED_SENDER } from '../../src/shell/trust';
+import { createSignInFeatures } from '../../src/signin/signin-features';
 import { createCameraEffects } from '../../src/calls/camera-effects';
 import { createNotifications } from '../../src/calls/notifications';
 import { createUpdateFeatures } from '../../src/updates/update-features';
 import { UNTRUSTED_PROGRESS_SENDER } from '../../src/updates/update-progress';
+import { FakeProtocolApp } from '../support/fake-signin';
 import { FakeDialog, FakePlatform, type FakeBrowserWindow, type FakeFrame, type FakeWebContents } from '../support/fake-host';
 import { FakeNotifications } from '../support/fake-notifications';
 import { ManualClock, flush } from '../support/manual-clock';
@@ -65,6 +67,11 @@ const SWEEP: Partial<Record<string, Row>> = {
   [REQUESTS.updatesGetState]: chat(),
   [REQUESTS.updatesRequest]: chat({ action: 'later' }),
   [REQUESTS.updatesPublishSafety]: chat({ blocked: false }),
+  [REQUESTS.checkoutOpen]: chat('https://yoomoney.ru/checkout/payments/v2/contract?orderId=1'),
+  [REQUESTS.socialAuthOpen]: chat(`${ORIGIN}/api/v1/auth/social/launch/${'A'.repeat(43)}?token=${'B'.repeat(43)}`),
+  [REQUESTS.socialAuthCapabilities]: chat(),
+  [REQUESTS.socialAuthTakeReturn]: chat('A'.repeat(43)),
+  [REQUESTS.socialAuthCancel]: chat('A'.repeat(43)),
   [REQUESTS.notificationsNotify]: chat({ id: 'm-1', kind: 'message', title: 'Анна', body: 'Привет', channelId: 'chan-1' }),
   [REQUESTS.notificationsClear]: chat(),
   [REQUESTS.notificationsRequestPermission]: chat(),
@@ -137,6 +144,15 @@ describe('sender sweep over every registered page-message handler', () => {
       platform.fake(window).contents.autoLoad = 'finish';
       return window;
     };
+    // The system browser records what would open: a refused sender opens nothing.
+    const signIn = createSignInFeatures({
+      app: new FakeProtocolApp({ platform: 'darwin', app: platform.app }),
+      shell: {
+        openExternal: async () => {
+          calls.push('shell.openExternal');
+        },
+      },
+    });
     // The status tray's icons, where the application folder keeps them.
     mkdirSync(join(root, 'assets'));
     for (const icon of ['tovraTrayTemplate.png', 'tovraTrayTemplate@2x.png']) copyFileSync(join(ROOT, 'assets', icon), join(root, 'assets', icon));
@@ -153,6 +169,9 @@ describe('sender sweep over every registered page-message handler', () => {
         updateDialogs: updates.updateDialogs,
         updater: updates.updater,
         updateBridge: updates.updateBridge,
+        signInRegistration: signIn.signInRegistration,
+        checkout: signIn.checkout,
+        socialAuth: signIn.socialAuth,
         statusTray,
         notifications: (context) =>
           createNotifications({

@@ -14,15 +14,16 @@ import {
 } from '../../src/shell/trust';
 import { isFixedError } from '../../src/shared/envelope';
 import type { RequestEvent } from '../../src/shared/page-messages';
-import { FakeHost, asElectron, fakeEvent, type FakeFrame, type FakeWebContents } from '../support/fake-host';
+import { FakeHost, asElectron, fakeEvent, senderFrameOf, type FakeDocument, type FakeFrame, type FakeWebContents } from '../support/fake-host';
 
 const ORIGIN = 'http://127.0.0.1:4321';
 const RECOVERY = 'file:///app/build/pages/offline.html';
 
-function eventFrom(contents: FakeWebContents, frame: FakeFrame | null = contents.mainFrame): RequestEvent {
+function eventFrom(contents: FakeWebContents, from: FakeFrame | FakeDocument | null = contents.mainFrame): RequestEvent {
+  const frame = senderFrameOf(from);
   return {
     sender: asElectron<Electron.WebContents>(contents),
-    senderFrame: frame && !frame.destroyed ? asElectron<Electron.WebFrameMain>(frame) : null,
+    senderFrame: frame ? asElectron<Electron.WebFrameMain>(frame) : null,
   };
 }
 
@@ -107,8 +108,8 @@ describe('checkSender', () => {
         mainFake.contents.startNavigation('https://evil.example/', { initiatedByPage: false });
         return { event: eventFrom(mainFake.contents), mainWindow: main };
       }],
-      ['frame that navigated away (senderFrame null)', ({ main, mainFake }) => {
-        const old = mainFake.contents.mainFrame;
+      ['document that was replaced (senderFrame null)', ({ main, mainFake }) => {
+        const old = mainFake.contents.mainFrame.currentDocument();
         mainFake.contents.startNavigation(`${ORIGIN}/again`, { initiatedByPage: false });
         return { event: eventFrom(mainFake.contents, old), mainWindow: main };
       }],

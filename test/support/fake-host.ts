@@ -8,6 +8,8 @@
 // handed over as Electron's types through `asElectron`, the one cast of the
 // test suite.
 import { EventEmitter } from 'node:events';
+import { resolve as resolvePath } from 'node:path';
+import { format as formatUrl } from 'node:url';
 import type * as Electron from 'electron';
 import type { IpcMainHost } from '../../src/shared/page-messages';
 import type { ShellHost } from '../../src/shell/bootstrap';
@@ -18,6 +20,27 @@ export function asElectron<T>(fake: unknown): T {
 }
 
 let nextId = 1;
+
+/**
+ * The URL as Chromium's canonicaliser reports a file URL once it navigates:
+ * percent-escapes of unreserved characters (letters, digits, "-._~") read
+ * as the characters themselves, and a drive letter is upper-case. Other
+ * URLs are left as given.
+ */
+export function chromiumUrl(url: string): string {
+  if (!url.startsWith('file:')) return url;
+  let href: string;
+  try {
+    href = new URL(url).href;
+  } catch {
+    return url;
+  }
+  href = href.replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
+    const char = String.fromCharCode(parseInt(hex, 16));
+    return /[A-Za-z0-9\-._~]/.test(char) ? char : escape.toUpperCase();
+  });
+  return href.replace(/^file:\/\/\/([a-z])(:|%3A)/i, (_all, letter: string, colon: string) => `file:///${letter.toUpperCase()}${colon}`);
+}
 
 /** A preventable Electron event. */
 export function fakeEvent(): Electron.Event & { defaultPrevented: boolean } {
@@ -36,7 +59,10 @@ export class FakeFrame extends EventEmitter implements Pick<Electron.WebFrameMai
   url: string;
   name = '';
   readonly processId: number;
-  readonly routingId: number;
+  /** The render frame host's id: a new document gets a new one, the frame object stays. */
+  routingId: number;
+  /** Counts the documents this frame has shown. */
+  document = 0;
   destroyed = false;
   parentFrame: FakeFrame | null;
   readonly children: FakeFrame[] = [];
@@ -89,6 +115,42 @@ export class FakeFrame extends EventEmitter implements Pick<Electron.WebFrameMai
   addChild(url: string): FakeFrame {
     return new FakeFrame(url, this);
   }
+
+  /** The document the frame shows now, as the sender of later messages. */
+  currentDocument(): FakeDocument {
+    return { frame: this, document: this.document };
+  }
+
+  /**
+   * A new document commits. Electron keeps the frame's `WebFrameMain` object
+   * across navigations and swaps the render frame host under it (new routing
+   * id); the old document's subframes are gone.
+   */
+  commitDocument(url: string): void {
+    this.url = url;
+    this.document += 1;
+    this.routingId = nextId++;
+    for (const child of this.children.splice(0)) child.detach();
+  }
+
+  /** The frame leaves the frame tree with all of its subframes. */
+  detach(): void {
+    this.destroyed = true;
+    for (const child of this.children.splice(0)) child.detach();
+  }
+}
+
+/** One document of a frame: messages it sent after a newer document committed have no `senderFrame`. */
+export interface FakeDocument {
+  frame: FakeFrame;
+  document: number;
+}
+
+/** The `senderFrame` Electron gives a message from this frame or document: null once it is gone. */
+export function senderFrameOf(from: FakeFrame | FakeDocument | null | undefined): FakeFrame | null {
+  if (!from) return null;
+  if (from instanceof FakeFrame) return from.destroyed ? null : from;
+  return !from.frame.destroyed && from.frame.document === from.document ? from.frame : null;
 }
 
 type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
@@ -104,6 +166,7 @@ type SessionKeys =
   | 'clearCache'
   | 'clearHostResolverCache'
   | 'closeAllConnections'
+  | 'forceReloadProxyConfig'
   | 'setProxy';
 
 export class FakeSession implements Pick<Electron.Session, SessionKeys> {
@@ -140,6 +203,9 @@ export class FakeSession implements Pick<Electron.Session, SessionKeys> {
   async closeAllConnections(): Promise<void> {
     this.calls.push('closeAllConnections');
   }
+  async forceReloadProxyConfig(): Promise<void> {
+    this.calls.push('forceReloadProxyConfig');
+  }
   async setProxy(config: Electron.ProxyConfig): Promise<void> {
     this.calls.push('setProxy');
     this.proxy = config;
@@ -151,7 +217,10 @@ export class FakeSessions implements Pick<typeof Electron.session, 'fromPartitio
   readonly byPartition = new Map<string, FakeSession>();
   /** `make` builds the session of a new partition (a richer fake for one area, if given). */
   constructor(private readonly make: (partition: string, options?: Electron.FromPartitionOptions) => FakeSession = (partition) => new FakeSession(partition)) {}
+  /** Electron hands out sessions only once the app is ready (a platform sets this). */
+  isReady: () => boolean = () => true;
   fromPartition(partition: string, options?: Electron.FromPartitionOptions): Electron.Session {
+    if (!this.isReady()) throw new TypeError('Session can only be received when app is ready');
     let found = this.byPartition.get(partition);
     if (!found) {
       found = this.make(partition, options);
@@ -214,7 +283,10 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   beforeUnload: (() => boolean) | null = null;
   /** How a load settles by default: 'manual' waits for the test. */
   autoLoad: 'finish' | 'manual' = 'manual';
-  private pending: { url: string; resolve: () => void; reject: (error: Error) => void } | null = null;
+  /** The main-frame navigation in flight, or committed and still loading. */
+  private navigation: { url: string; committed: boolean } | null = null;
+  /** The `loadURL` calls whose promise has not settled, oldest first. */
+  private readonly waiters = new Set<{ url: string; settled: boolean }>();
 
   constructor(session: FakeSession) {
     super();
@@ -222,7 +294,9 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     this.mainFrame = new FakeFrame('');
   }
 
+  /** Electron: the last committed URL (a navigation in flight does not change it). */
   getURL(): string {
+    this.live();
     return this.mainFrame.url;
   }
   getTitle(): string {
@@ -256,8 +330,7 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   }
 
   send(channel: string, ...args: unknown[]): void {
-    // Electron throws when sending to a destroyed page ("Object has been destroyed").
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.live();
     this.sent.push({ channel, args });
   }
 
@@ -270,97 +343,202 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     this.windowOpenHandler = handler;
   }
 
+  /** Electron: every method of a destroyed page throws. */
+  private live(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+
+  /**
+   * Electron's `loadURL`: the promise settles by the page's own events, as
+   * `_awaitNextLoad` in lib/browser/api/web-contents.ts does: a second
+   * main-frame navigation to a new document (a newer `loadURL`, or one the
+   * page starts, even one that is then cancelled) rejects it with
+   * ERR_ABORTED (-3); `did-fail-load` records an error that the following
+   * `did-finish-load` or `did-stop-loading` rejects with; `did-stop-loading`
+   * without either (a stopped load) and `destroyed` reject with
+   * ERR_FAILED (-2).
+   */
   loadURL(url: string): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    this.live();
+    const promise = this.awaitNextLoad(url);
+    promise.catch(() => {});
     // Electron: a load into a page whose renderer has gone starts a new renderer.
     this.crashed = false;
     this.loads.push(url);
-    // A newer load aborts the pending one: Electron rejects it with ERR_ABORTED (-3).
-    if (this.pending) {
-      const old = this.pending;
-      this.pending = null;
-      old.reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${old.url}'`), { code: 'ERR_ABORTED', errno: -3 }));
-    }
-    this.startNavigation(url, { sameDocument: false, initiatedByPage: false });
-    this.loading = true;
+    this.beginNavigation(url, { sameDocument: false, initiatedByPage: false });
+    if (this.autoLoad === 'finish') queueMicrotask(() => {
+      if (this.navigation?.url === chromiumUrl(url)) this.finishLoad();
+    });
+    return promise;
+  }
+
+  private awaitNextLoad(navigationUrl: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.pending = { url, resolve, reject };
-      if (this.autoLoad === 'finish') queueMicrotask(() => this.finishLoad());
+      const waiter = { url: chromiumUrl(navigationUrl), settled: false };
+      this.waiters.add(waiter);
+      let error: { code: number; description: string; url: string } | null = null;
+      let started = false;
+      const cleanup = () => {
+        waiter.settled = true;
+        this.waiters.delete(waiter);
+        this.removeListener('did-finish-load', finish);
+        this.removeListener('did-fail-load', fail);
+        this.removeListener('did-start-navigation', navigation);
+        this.removeListener('did-stop-loading', stopped);
+        this.removeListener('destroyed', stopped);
+      };
+      const rejectWith = ({ code, description, url }: { code: number; description: string; url: string }) => {
+        cleanup();
+        reject(Object.assign(new Error(`${description} (${code}) loading '${url.slice(0, 2048)}'`), { errno: code, code: description, url }));
+      };
+      const finish = () => {
+        if (error) rejectWith(error);
+        else {
+          cleanup();
+          resolve();
+        }
+      };
+      const navigation = (details: { url: string; isSameDocument: boolean; isMainFrame: boolean }) => {
+        if (!details.isMainFrame) return;
+        if (started && !details.isSameDocument) rejectWith({ code: -3, description: 'ERR_ABORTED', url: details.url });
+        else started = true;
+      };
+      const fail = (_event: unknown, code: number, description: string, url: string, isMainFrame: boolean) => {
+        if (!error && isMainFrame) error = { code, description, url };
+        if (!started && isMainFrame) finish();
+      };
+      const stopped = () => {
+        if (!error) error = { code: -2, description: 'ERR_FAILED', url: navigationUrl };
+        finish();
+      };
+      this.on('did-finish-load', finish);
+      this.on('did-fail-load', fail);
+      this.on('did-start-navigation', navigation);
+      this.on('did-stop-loading', stopped);
+      this.on('destroyed', stopped);
     });
   }
 
+  /**
+   * Electron's `loadFile` (lib/browser/api/web-contents.ts): the URL is
+   * `url.format` of the resolved path, which escapes only "#" and "?", so a
+   * path holding "%" or "[" reaches Chromium as something else than
+   * `pathToFileURL` makes of it.
+   */
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
-    const url = new URL(`file://${filePath}`);
-    if (options?.search) url.search = options.search;
-    if (options?.hash) url.hash = options.hash;
-    return this.loadURL(url.href);
+    const { query, search, hash } = options ?? {};
+    return this.loadURL(formatUrl({ protocol: 'file', slashes: true, pathname: resolvePath(filePath), query, search, hash }));
   }
 
   reload(): void {
-    this.startNavigation(this.getURL(), { sameDocument: false, initiatedByPage: false });
+    this.live();
+    this.beginNavigation(this.getURL(), { sameDocument: false, initiatedByPage: false });
   }
 
   /**
-   * Electron: `stop()` ends a pending navigation; its `loadURL` promise
-   * rejects with ERR_ABORTED (-3) after `did-fail-load`.
+   * Electron: `stop()` cancels the pending navigation. A cancelled
+   * navigation never commits and emits no `did-fail-load` (Electron skips it
+   * for ERR_ABORTED); `did-stop-loading` follows, so a pending `loadURL`
+   * rejects with ERR_FAILED (-2).
    */
   stop(): void {
+    this.live();
     this.stopCalls += 1;
-    if (this.pending) this.failLoad(-3, 'ERR_ABORTED');
+    if (!this.navigation) return;
+    this.navigation = null;
+    this.loading = false;
+    this.emit('did-stop-loading');
   }
   stopCalls = 0;
 
-  /** The pending load's URL, if any. */
+  /** The URL of the latest `loadURL` whose promise has not settled, if any. */
   get pendingLoad(): string | null {
-    return this.pending?.url ?? null;
+    let url: string | null = null;
+    for (const waiter of this.waiters) url = waiter.url;
+    return url;
   }
 
+  /** The main-frame navigation in flight (or committed and still loading), if any. */
+  get pendingNavigation(): string | null {
+    return this.navigation?.url ?? null;
+  }
+
+  /** The pending navigation's new document commits (`did-navigate`); its load has not finished yet. */
+  commitLoad(): void {
+    const navigation = this.navigation;
+    if (!navigation) throw new Error('no pending load');
+    if (!navigation.committed) this.commit(navigation);
+  }
+
+  /** The pending navigation commits (if it has not yet) and its load finishes. */
   finishLoad(): void {
-    const pending = this.pending;
-    if (!pending) throw new Error('no pending load');
-    this.pending = null;
+    const navigation = this.navigation;
+    if (!navigation) throw new Error('no pending load');
+    if (!navigation.committed) this.commit(navigation);
+    this.navigation = null;
     this.loading = false;
     this.emit('did-finish-load', fakeEvent());
-    pending.resolve();
-  }
-
-  failLoad(errorCode = -102, description = 'ERR_CONNECTION_REFUSED'): void {
-    const pending = this.pending;
-    if (!pending) throw new Error('no pending load');
-    this.pending = null;
-    this.loading = false;
-    this.emit('did-fail-load', fakeEvent(), errorCode, description, pending.url, true, 1, this.mainFrame.routingId);
-    pending.reject(Object.assign(new Error(`${description} (${errorCode}) loading '${pending.url}'`), { errno: errorCode }));
+    this.emit('did-stop-loading');
   }
 
   /**
-   * A navigation of the top frame. Electron emits `will-navigate` only for
-   * navigations the page starts itself (cancelable), then
-   * `did-start-navigation` for every navigation, same-document ones
-   * (fragment, pushState) included with `isSameDocument` true. A new document
-   * replaces the main frame's URL once it commits.
+   * The pending navigation fails before its document commits: the page keeps
+   * its last committed URL. Electron emits `did-fail-load` (except for
+   * ERR_ABORTED), then `did-stop-loading`.
    */
-  startNavigation(url: string, { sameDocument = false, initiatedByPage = true } = {}): boolean {
-    if (initiatedByPage && !sameDocument) {
-      const event = fakeEvent();
-      const details = Object.assign(event, { url, isSameDocument: false, isMainFrame: true, frame: asElectron(this.mainFrame), initiator: null });
-      this.emit('will-navigate', details, url, false, true, 1, this.mainFrame.routingId);
-      if (event.defaultPrevented) return false;
-    }
-    const start = Object.assign(fakeEvent(), { url, isSameDocument: sameDocument, isMainFrame: true, frame: asElectron(this.mainFrame), initiator: null });
-    this.emit('did-start-navigation', start, url, sameDocument, true, 1, this.mainFrame.routingId);
+  failLoad(errorCode = -102, description = 'ERR_CONNECTION_REFUSED'): void {
+    const navigation = this.navigation;
+    if (!navigation) throw new Error('no pending load');
+    this.navigation = null;
+    this.loading = false;
+    if (errorCode !== -3) this.emit('did-fail-load', fakeEvent(), errorCode, description, navigation.url, true, 1, this.mainFrame.routingId);
+    this.emit('did-stop-loading');
+  }
+
+  /**
+   * A navigation of the top frame that the page starts itself (by default)
+   * or the main process starts (`initiatedByPage: false`). Electron's order:
+   * `did-start-navigation` for every navigation (same-document ones with
+   * `isSameDocument` true), then, for a new document that the page started,
+   * `will-navigate` (cancelable: a cancelled navigation never commits). A
+   * new document commits at once unless `commit` is false (then
+   * `commitLoad` or `finishLoad` commits it). Returns false when cancelled.
+   */
+  startNavigation(url: string, { sameDocument = false, initiatedByPage = true, commit = true } = {}): boolean {
+    this.live();
+    const started = this.beginNavigation(url, { sameDocument, initiatedByPage });
+    if (started && !sameDocument && commit) this.commitLoad();
+    return started;
+  }
+
+  private beginNavigation(given: string, { sameDocument, initiatedByPage }: { sameDocument: boolean; initiatedByPage: boolean }): boolean {
+    // Electron reports every navigation by its canonical URL.
+    const url = chromiumUrl(given);
+    const frame = asElectron<Electron.WebFrameMain>(this.mainFrame);
+    const details = (event: Electron.Event) =>
+      Object.assign(event, { url, isSameDocument: sameDocument, isMainFrame: true, frame, initiator: initiatedByPage ? frame : null, processId: 1, routingId: this.mainFrame.routingId });
+    this.emit('did-start-navigation', details(fakeEvent()), url, sameDocument, true, 1, this.mainFrame.routingId);
     if (sameDocument) {
       this.mainFrame.url = url;
       this.emit('did-navigate-in-page', fakeEvent(), url, true, 1, this.mainFrame.routingId);
-    } else {
-      // A new document gets a new main frame: frames of the old one are gone,
-      // and `senderFrame` of their messages reads null in Electron.
-      this.mainFrame.destroyed = true;
-      this.mainFrame = new FakeFrame(url);
-      // Electron: `did-navigate` follows once a new main document commits.
-      this.emit('did-navigate', fakeEvent(), url, 200, 'OK');
+      return true;
     }
+    if (initiatedByPage) {
+      const event = fakeEvent();
+      this.emit('will-navigate', details(event), url, false, true, 1, this.mainFrame.routingId);
+      if (event.defaultPrevented) return false;
+    }
+    // A newer navigation replaces the one in flight, which never commits.
+    this.navigation = { url, committed: false };
+    this.loading = true;
     return true;
+  }
+
+  private commit(navigation: { url: string; committed: boolean }): void {
+    navigation.committed = true;
+    this.mainFrame.commitDocument(navigation.url);
+    // Electron: `did-navigate` once a new main document commits.
+    this.emit('did-navigate', fakeEvent(), navigation.url, 200, 'OK');
   }
 
   /** A server redirect of a pending navigation (cancelable). */
@@ -371,10 +549,19 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
     return !event.defaultPrevented;
   }
 
-  /** The renderer process is lost. */
-  crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+  /**
+   * The renderer process is lost: `isCrashed()` is true at once, and
+   * Electron emits `render-process-gone` on a later task (never for a page
+   * destroyed meanwhile). Resolves once it has been emitted.
+   */
+  crash(reason: Electron.RenderProcessGoneDetails['reason'] = 'crashed'): Promise<void> {
     this.crashed = true;
-    this.emit('render-process-gone', fakeEvent(), { reason, exitCode: 1 });
+    return new Promise((resolve) => {
+      setImmediate(() => {
+        if (!this.destroyed) this.emit('render-process-gone', fakeEvent(), { reason, exitCode: 1 });
+        resolve();
+      });
+    });
   }
 
   /** What the window-open handler answers for a URL. */
@@ -386,7 +573,9 @@ export class FakeWebContents extends EventEmitter implements Pick<Electron.WebCo
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.mainFrame.destroyed = true;
+    this.navigation = null;
+    this.loading = false;
+    this.mainFrame.detach();
     this.emit('destroyed');
   }
 
@@ -419,6 +608,8 @@ type WindowKeys =
   | 'setTitle'
   | 'getTitle'
   | 'setMenuBarVisibility'
+  | 'setMenu'
+  | 'removeMenu'
   | FloatingWindowKeys;
 
 /** What the floating preview windows use besides the common members. */
@@ -428,8 +619,7 @@ type FloatingWindowKeys =
   | 'setAlwaysOnTop'
   | 'isAlwaysOnTop'
   | 'setVisibleOnAllWorkspaces'
-  | 'setHiddenInMissionControl'
-  | 'removeMenu';
+  | 'setHiddenInMissionControl';
 
 /** The options a window was created with (a test reads them). */
 export type FakeWindowOptions = Electron.BrowserWindowConstructorOptions;
@@ -462,11 +652,33 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     this.alwaysOnTop = { flag: options.alwaysOnTop === true };
   }
 
+  /** Electron: every method and property of a destroyed window throws, `isDestroyed` aside. */
+  private live(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+
   get webContents(): Electron.WebContents {
+    this.live();
     return asElectron<Electron.WebContents>(this.contents);
   }
 
+  /** The window's menu as `setMenu` left it (undefined: never set, the application menu applies on Windows). */
+  menu: Electron.Menu | null | undefined = undefined;
+  setMenu(menu: Electron.Menu | null): void {
+    this.live();
+    this.menu = menu;
+  }
+  removeMenu(): void {
+    this.live();
+    this.menu = null;
+    this.menuRemoved = true;
+  }
+
+  /** Child windows (created with this window as `parent`): Electron closes them with it. */
+  readonly children: FakeBrowserWindow[] = [];
+
   show(): void {
+    this.live();
     this.actions.push('show');
     this.minimized = false;
     if (!this.visible) {
@@ -476,6 +688,7 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     this.focus();
   }
   hide(): void {
+    this.live();
     this.actions.push('hide');
     if (this.visible) {
       this.visible = false;
@@ -484,9 +697,11 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     }
   }
   isVisible(): boolean {
+    this.live();
     return this.visible && !this.destroyed;
   }
   focus(): void {
+    this.live();
     this.actions.push('focus');
     if (!this.focused) {
       this.focused = true;
@@ -500,16 +715,20 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     }
   }
   isFocused(): boolean {
+    this.live();
     return this.focused;
   }
   isMinimized(): boolean {
+    this.live();
     return this.minimized;
   }
   minimize(): void {
+    this.live();
     this.minimized = true;
     this.emit('minimize');
   }
   restore(): void {
+    this.live();
     this.actions.push('restore');
     if (this.minimized) {
       this.minimized = false;
@@ -517,18 +736,23 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
     }
   }
   setTitle(title: string): void {
+    this.live();
     this.title = title;
   }
   getTitle(): string {
+    this.live();
     return this.title;
   }
   setMenuBarVisibility(visible: boolean): void {
+    this.live();
     this.menuBarVisible = visible;
   }
   setContentSize(width: number, height: number): void {
+    this.live();
     this.contentSize = [width, height];
   }
   getContentSize(): number[] {
+    this.live();
     return [...this.contentSize];
   }
 
@@ -561,9 +785,6 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   setHiddenInMissionControl(hidden: boolean): void {
     this.hiddenInMissionControl = hidden;
   }
-  removeMenu(): void {
-    this.menuRemoved = true;
-  }
 
   /**
    * Electron: `close()` emits `close` (cancelable) synchronously; when nobody
@@ -575,7 +796,7 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
    * (prevented or objected to) also cancels a quit in progress.
    */
   close(): void {
-    if (this.destroyed) return;
+    this.live();
     this.actions.push('close');
     const event = fakeEvent();
     this.emit('close', event);
@@ -601,8 +822,12 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   /** Runs when a close was cancelled (the host's quit is then cancelled too). */
   closeCancelled: (() => void) | null = null;
   destroy(): void {
-    if (this.destroyed) return;
+    this.live();
     this.actions.push('destroy');
+    // Electron destroys a window's child windows with it: they emit `closed` only.
+    for (const child of this.children.splice(0)) {
+      if (!child.destroyed) child.destroy();
+    }
     this.destroyed = true;
     this.visible = false;
     this.contents.destroy();
@@ -617,6 +842,28 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
 }
 
 type InvokeListener = Parameters<Electron.IpcMain['handle']>[1];
+
+/**
+ * Where a page message comes from: a page and the frame (by default its
+ * main frame's current document) or an earlier document of a frame, or null.
+ */
+export interface MessageSource {
+  contents: FakeWebContents;
+  frame?: FakeFrame | FakeDocument | null;
+}
+
+/** Electron's event of a page message: `senderFrame` is null once the sending document or frame is gone. */
+function messageEvent(from: MessageSource) {
+  const source = from.frame === undefined ? from.contents.mainFrame.currentDocument() : from.frame;
+  const frame = senderFrameOf(source);
+  return {
+    sender: asElectron<Electron.WebContents>(from.contents),
+    senderFrame: frame ? asElectron<Electron.WebFrameMain>(frame) : null,
+    processId: 1,
+    frameId: frame?.routingId ?? 0,
+    type: 'frame',
+  };
+}
 type MessageListener = (event: Electron.IpcMainEvent, ...args: unknown[]) => void;
 
 /**
@@ -653,30 +900,15 @@ export class FakeIpcMain implements IpcMainHost {
    * the page and `senderFrame` the frame (null once it has navigated away).
    * Rejects like Electron when no handler is registered.
    */
-  async invoke(channel: string, from: { contents: FakeWebContents; frame?: FakeFrame | null }, ...args: unknown[]): Promise<unknown> {
+  async invoke(channel: string, from: MessageSource, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
-    const frame = from.frame === undefined ? from.contents.mainFrame : from.frame;
-    const event = {
-      sender: asElectron<Electron.WebContents>(from.contents),
-      senderFrame: frame && !frame.destroyed ? asElectron<Electron.WebFrameMain>(frame) : null,
-      processId: 1,
-      frameId: frame?.routingId ?? 0,
-      type: 'frame',
-    };
-    return handler(asElectron<Electron.IpcMainInvokeEvent>(event), ...args);
+    return handler(asElectron<Electron.IpcMainInvokeEvent>(messageEvent(from)), ...args);
   }
 
   /** A message without reply from a page. */
-  send(channel: string, from: { contents: FakeWebContents; frame?: FakeFrame | null }, ...args: unknown[]): void {
-    const frame = from.frame === undefined ? from.contents.mainFrame : from.frame;
-    const event = {
-      sender: asElectron<Electron.WebContents>(from.contents),
-      senderFrame: frame && !frame.destroyed ? asElectron<Electron.WebFrameMain>(frame) : null,
-      processId: 1,
-      frameId: frame?.routingId ?? 0,
-      type: 'frame',
-    };
+  send(channel: string, from: MessageSource, ...args: unknown[]): void {
+    const event = messageEvent(from);
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(asElectron<Electron.IpcMainEvent>(event), ...args);
   }
 }
@@ -693,6 +925,8 @@ export class FakeHost {
   createWindow = (options: FakeWindowOptions): Electron.BrowserWindow => {
     const window = new FakeBrowserWindow(options, this.sessions);
     this.windows.push(window);
+    const parent = options.parent ? this.windows.find((candidate) => asElectron<Electron.BrowserWindow>(candidate) === options.parent) : undefined;
+    parent?.children.push(window);
     return asElectron<Electron.BrowserWindow>(window);
   };
 
@@ -793,10 +1027,18 @@ export interface FakeMessageBox {
   readonly settled: boolean;
 }
 
+/** Electron's cancel button when `cancelId` is not given: "cancel" or "no" by text, else 0 (1 when 0 is the default). */
+function defaultCancelId(options: Electron.MessageBoxOptions): number {
+  if (options.cancelId != null) return options.cancelId;
+  const buttons = options.buttons ?? [];
+  const found = buttons.findIndex((button) => ['cancel', 'no'].includes(button.toLowerCase()));
+  if (found >= 0) return found;
+  return options.defaultId === 0 && buttons.length > 1 ? 1 : 0;
+}
+
 /**
  * `dialog.showMessageBox`: every box waits until the test answers it. An
- * aborted `signal` closes the box as if the user cancelled it (Electron
- * answers with `cancelId`, else 0).
+ * aborting `signal` closes the box as if the user cancelled it.
  */
 export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
   readonly boxes: FakeMessageBox[] = [];
@@ -830,10 +1072,17 @@ export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
           return settled;
         },
       };
+      // Electron (lib/browser/api/dialog.ts): a signal aborted already shows
+      // no box and resolves with `cancelId` and `checkboxChecked`, without
+      // `response`; a later abort closes the box as a cancel.
+      const cancelId = defaultCancelId(options);
+      if (options.signal?.aborted) {
+        settled = true;
+        resolve(asElectron<Electron.MessageBoxReturnValue>({ cancelId, checkboxChecked: !!options.checkboxChecked }));
+        return;
+      }
       this.boxes.push(box);
-      const cancel = () => box.answer(options.cancelId ?? 0);
-      if (options.signal?.aborted) cancel();
-      else options.signal?.addEventListener('abort', cancel, { once: true });
+      options.signal?.addEventListener('abort', () => box.answer(cancelId), { once: true });
     });
   }
 }
@@ -904,9 +1153,9 @@ export interface FakeAppOptions {
  * `window-all-closed` is not emitted during such a quit. While a quit is in
  * progress a further `quit()` does nothing (no second `before-quit`); a
  * cancelled window close, or a prevented `will-quit`, ends the quit, and the
- * next `quit()` starts a new one. `exit()` emits nothing. The
- * single-instance lock belongs to the `userData` folder; a refused launch
- * emits `second-instance` on the holder with its command line.
+ * next `quit()` starts a new one. `exit()` destroys every window and emits
+ * `quit` alone. The single-instance lock belongs to the `userData` folder; a
+ * refused launch emits `second-instance` on the holder with its command line.
  */
 export class FakeApp implements Pick<Electron.App, AppKeys> {
   readonly isPackaged: boolean;
@@ -1072,14 +1321,36 @@ export class FakeApp implements Pick<Electron.App, AppKeys> {
     this.quitting = false;
   }
 
+  /** `app.exit()` is under way (Electron's `is_exiting_`). */
+  private exiting = false;
+
+  /**
+   * Electron (Browser::ExitWithCode): destroys every window without asking
+   * (each emits `closed`, none `close`), then emits `quit`; no
+   * `before-quit`, `will-quit` or `window-all-closed`.
+   */
   exit(code = 0): void {
+    if (this.exitCode !== null) return;
     this.exitCode = code;
+    this.exiting = true;
+    this.inQuit = true;
+    try {
+      for (const window of this.windows()) {
+        if (!window.destroyed) window.destroy();
+      }
+    } finally {
+      this.inQuit = false;
+    }
+    if (!this.quitted) {
+      this.quitted = true;
+      this.emit('quit', fakeEvent(), code);
+    }
     this.onExit(code);
   }
 
   /** Called by the host after a window has closed. */
   windowClosed(): void {
-    if (this.quitted || this.windows().length > 0) return;
+    if (this.quitted || this.exiting || this.windows().length > 0) return;
     if (this.quitting) this.shutdown();
     else this.emit('window-all-closed', fakeEvent());
   }
@@ -1133,8 +1404,11 @@ export class FakePlatform extends FakeHost {
   constructor(options: Omit<FakeAppOptions, 'windows'> = {}) {
     super();
     this.app = new FakeApp({ ...options, windows: () => this.liveWindows });
+    this.sessions.isReady = () => this.app.isReady();
     const create = this.createWindow;
     this.createWindow = (windowOptions: FakeWindowOptions): Electron.BrowserWindow => {
+      // Electron: windows and sessions cannot be made before the app is ready.
+      if (!this.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
       const window = create(windowOptions);
       this.fake(window).afterClosed = () => this.app.windowClosed();
       this.fake(window).closeCancelled = () => this.app.windowCloseCancelled();

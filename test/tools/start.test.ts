@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { after, describe, it } from 'node:test';
 import { ROOT } from '../support/paths';
 
@@ -30,7 +32,7 @@ function electronPackage(folder: string): string {
 
 /** Loopback-only environment: no proxy, Electron's cache in the test's folder. */
 function quietEnv(folder: string, extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: folder, electron_config_cache: join(folder, 'cache'), ...extra };
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR, HOME: folder, electron_config_cache: join(folder, 'cache'), ...extra };
   return env;
 }
 
@@ -141,6 +143,23 @@ else fetch(url + '/.well-known/tovra').then((r) => r.json()).then(done, (e) => d
     assert.match(stdout.text(), new RegExp(`reference service: ${seen.url}\\n`));
     assert.ok(readFileSync(join(work, 'build', 'main.js')).length > 0, 'the program folder was built');
     assert.equal(await refused(seen.url), true, 'the service stopped with the app');
+  });
+
+  it('the reference service started by npm start stops when its starter is gone, however that ends', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'reference-service', 'main.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    });
+    const exited = once(child, 'exit');
+    const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+    assert.match(line, /^http:\/\/127\.0\.0\.1:\d+$/, 'its first line is its origin');
+    assert.equal(await refused(line), false);
+    // What a starter killed outright leaves behind: a closed channel.
+    child.disconnect();
+    const [code] = (await exited) as [number | null];
+    assert.equal(code, 0);
+    assert.equal(await refused(line), true);
   });
 
   it('runs against the production origin, or an origin given by hand, without starting the service', async () => {

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumSkip, launchChromium } from '../support/chromium';
 import { BUILD, TEST_OUTPUT } from '../support/paths';
+import { barReading, cssColour, decodePng } from '../support/png';
 import { UPDATE_PROGRESS_STAGES, type ProgressStage } from '../../src/updates/update-progress';
 
 const skip = chromiumSkip();
@@ -214,6 +215,11 @@ describe('update progress page', { skip }, () => {
     assert.equal(await moving.page.getAttribute('.activity', 'aria-valuenow'), null, 'indeterminate');
     const still = await open({ reducedMotion: 'reduce' });
     assert.equal(await still.page.evaluate(() => getComputedStyle(document.querySelector('.activity-sweep')!).animationName), 'none');
+    // Still, it must not read as a finished bar: dashes along a bare track (the window is drawn at 2×).
+    const bar = still.page.locator('.activity');
+    const track = cssColour(await bar.evaluate((element) => getComputedStyle(element).backgroundColor));
+    const reading = barReading(decodePng(await still.page.screenshot()), (await bar.boundingBox())!, track, 2);
+    assert.ok(reading.runs >= 6 && reading.lit > 0.2 && reading.lit < 0.8, JSON.stringify(reading));
   });
 
   test('fits its 420 × 196 window in every stage; screenshots', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 import { NOTIFICATIONS, REQUESTS } from '../../src/channels';
 import { createPageMessages } from '../../src/shared/page-messages';
 import { UPDATE_PROGRESS_STAGES, createUpdateProgress } from '../../src/updates/update-progress';
@@ -8,7 +9,7 @@ import { FakeHost, fakeEvent, type FakeBrowserWindow } from '../support/fake-hos
 const PAGE = '/app/build/pages/update-progress.html';
 const PAGE_URL = 'file:///app/build/pages/update-progress.html';
 
-function setup({ parent = true } = {}) {
+function setup({ parent = true, pagePath = PAGE, platform = 'linux' } = {}) {
   const host = new FakeHost();
   const updateWindow = parent ? host.createWindow({ show: true }) : null;
   const prepared: string[] = [];
@@ -16,8 +17,9 @@ function setup({ parent = true } = {}) {
     createWindow: host.createWindow,
     pageMessages: createPageMessages({ ipcMain: host.ipcMain }),
     getWindow: () => updateWindow,
-    pagePath: PAGE,
+    pagePath,
     bridgesFolder: '/app/build/bridges',
+    platform,
     prepareSession: (session) => prepared.push((session as unknown as { partition: string }).partition),
   });
   const cancels: string[] = [];
@@ -39,6 +41,26 @@ function setup({ parent = true } = {}) {
 }
 
 describe('progress window', () => {
+  it('loads its page by the URL its requests are compared with, for a program path holding [, ], ~ and %', async () => {
+    const { show, loaded, ask, cancels } = setup({ pagePath: '/Users/a/Tovra [beta] ~copy 100%25/build/pages/update-progress.html' });
+    show();
+    const window = loaded();
+    assert.deepEqual(window.contents.loads, [pathToFileURL('/Users/a/Tovra [beta] ~copy 100%25/build/pages/update-progress.html').href]);
+    assert.notEqual(window.contents.getURL(), window.contents.loads[0], "Chromium's committed URL is written differently");
+    assert.deepEqual(await ask(REQUESTS.updateProgressStatus, window), { ok: true, value: { version: '1.3.0', stage: 'verifying', ...UPDATE_PROGRESS_STAGES.verifying, canCancel: true } });
+    assert.deepEqual(await ask(REQUESTS.updateProgressCancel, window), { ok: true, value: null });
+    assert.deepEqual(cancels, ['first'], 'the cancel button cancels');
+  });
+
+  it('on Windows sets no menu on the progress window', () => {
+    const { show, progressWindow } = setup({ platform: 'win32' });
+    show();
+    const window = progressWindow();
+    assert.equal(window.menu, null, 'the application menu is removed');
+    assert.equal(window.menuBarVisible, false);
+    assert.equal(window.options.autoHideMenuBar, true);
+  });
+
   it('opens a fixed-size, hidden, locked child of the update window on its own session', () => {
     const { show, progressWindow, updateWindow, prepared } = setup();
     show();

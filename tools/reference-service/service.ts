@@ -10,6 +10,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { MODE_NAMES, parseControl, readBody, type ControlChange, type ServiceMode } from './control';
+import { serveSignIn } from './signin';
 import { ASSET_PATH, loadStaticFiles } from './static-files';
 
 export { MAX_CONTROL_BYTES, MODE_NAMES, SERVICE_MODES, type ServiceMode } from './control';
@@ -199,7 +200,10 @@ export async function createReferenceService({ port = 0, webReleaseId = 'web-dev
     return true;
   };
 
-  const routes: Route[] = [manifest, releases, root, assets, control];
+  // Social sign-in pages, opened by the shell in the system browser.
+  const signIn: Route = (req, res, url) => serveSignIn(req, res, url, send);
+
+  const routes: Route[] = [manifest, releases, root, assets, control, signIn];
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

@@ -1,5 +1,7 @@
 /* The call panel: a call the shell can see (state, commands, end requests)
- * and the installation block that a running call holds. */
+ * and the installation block that a running call holds; and, in a section of
+ * its own, answers the page can hold back, so that a developer sees the
+ * shell's limits (one second for a call-end request, 15 s for a command). */
 'use strict';
 
 (function () {
@@ -57,12 +59,33 @@
     controls.deafen = chat.button('Звук', function () { apply('toggle-deafen'); publish(); });
     chat.buttons(section, [controls.join, controls.leave, controls.mute, controls.deafen]);
   });
+
+  function option(id, text) {
+    const label = document.createElement('label');
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.id = id;
+    label.append(box, text);
+    return { label: label, box: box };
+  }
+
+  chat.panel('call-answers', 'Ответы оболочке', function (section) {
+    const silentEnd = option('silent-end', 'Не отвечать на запрос завершения звонка (закрытие окна и выход ждут 1 с)');
+    const silentCommands = option('silent-commands', 'Не отвечать на команды из трея (трей ждёт 15 с)');
+    controls.silentEnd = silentEnd.box;
+    controls.silentCommands = silentCommands.box;
+    const list = document.createElement('div');
+    list.className = 'options';
+    list.append(silentEnd.label, silentCommands.label);
+    section.append(list);
+  });
   render();
 
   if (!desktop) return;
   // Answer every call command well within 15 seconds, with its id.
   desktop.call.onCommand(function (command) {
     chat.note('call command', command);
+    if (controls.silentCommands.checked) return;
     const success = apply(command && command.action);
     render();
     desktop.call.complete({ id: command.id, success: success, state: copy() }).catch(function (error) { chat.note('complete failed', error.message); });
@@ -70,6 +93,7 @@
   // Leave the call at once when the shell asks, and say so within a second.
   desktop.call.onEndRequested(function (request) {
     chat.note('end requested', request);
+    if (controls.silentEnd.checked) return;
     leave();
     render();
     desktop.call.publishState(copy()).catch(function () {});
