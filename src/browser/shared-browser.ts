@@ -723,8 +723,12 @@ export function createSharedBrowser(options: SharedBrowserOptions): SharedBrowse
     }
     installPage(record, window, page);
 
-    if (persistence?.restore) await persistence.restore(session, page);
-    else await page.loadURL('about:blank');
+    // A load that fails because the browser was released meanwhile fails as "closed".
+    const load = persistence?.restore ? Promise.resolve().then(() => persistence.restore?.(session, page)) : page.loadURL('about:blank');
+    await load.catch((error: unknown) => {
+      stillOpening(record);
+      throw error;
+    });
     stillOpening(record);
 
     await attachDebugger(record, page);

@@ -232,7 +232,10 @@ describe('open', () => {
         const page = window.contents as FakeSharedPage;
         if (stage === 'load' && !gates.load) {
           page.autoLoad = 'manual';
-          gates.load = () => page.finishLoad();
+          // The window is gone by then: its load has already failed, as Electron's does.
+          gates.load = () => {
+            if (page.pendingLoad) page.finishLoad();
+          };
         }
         page.debugger.answer = async (call) => {
           if (call.method === stage) await hold(stage);
@@ -366,7 +369,7 @@ describe('the session and the page', () => {
     assert.deepEqual(page.scripts, [PAINT_ERROR_SCRIPT]);
     // A new document clears the failure: later stops paint nothing.
     page.startNavigation('https://public.example/');
-    page.emit('did-stop-loading', fakeEvent());
+    page.finishLoad();
     assert.equal(page.scripts.length, 1);
     // A failing script is ignored.
     page.scriptResult = () => Promise.reject(new Error('no'));
@@ -424,7 +427,7 @@ describe('closing and recovery', () => {
   it('closes on every page-process end by default, and on an unresponsive page at once', async () => {
     for (const reason of ['crashed', 'killed', 'oom', 'clean-exit'] as const) {
       const world = await opened();
-      world.page.gone(reason);
+      await world.page.gone(reason);
       await flush();
       assert.deepEqual(world.closed, [{ ...ID, reason: 'renderer_gone' }], reason);
       assert.deepEqual(world.page.reloads, []);
@@ -439,14 +442,14 @@ describe('closing and recovery', () => {
   it('reloads within the crash budget of ten minutes, and forces a hung page to restart under a report deadline', async () => {
     const world = await opened({ crashReloads: 2, unresponsiveGraceMs: 1000 });
     const { page, clock, closed } = world;
-    page.gone('crashed');
+    await page.gone('crashed');
     clock.advance(60_000);
-    page.gone('oom');
+    await page.gone('oom');
     assert.equal(page.reloads.length, 2);
     assert.deepEqual(closed, []);
     // Ten minutes after the first crash it no longer counts.
     clock.advance(540_001);
-    page.gone('killed');
+    await page.gone('killed');
     assert.equal(page.reloads.length, 3);
     assert.deepEqual(closed, []);
     // Unresponsive: repeated reports never extend the deadline; then a forced crash, whose end reloads.
@@ -461,8 +464,8 @@ describe('closing and recovery', () => {
     assert.deepEqual(closed, [{ ...ID, reason: 'renderer_unresponsive' }], 'a forced restart that never reports back closes the browser');
 
     const budget = await opened({ crashReloads: 1 });
-    budget.page.gone('crashed');
-    budget.page.gone('crashed');
+    await budget.page.gone('crashed');
+    await budget.page.gone('crashed');
     await flush();
     assert.deepEqual(budget.closed, [{ ...ID, reason: 'renderer_gone' }], 'past the budget');
     const responsive = await opened({ crashReloads: 1, unresponsiveGraceMs: 1000 });

@@ -183,8 +183,8 @@ export class FakeSharedPage extends FakeWebContents {
     super.reload();
   }
   /** Electron: `render-process-gone` with the reason of the end. */
-  gone(reason: Electron.RenderProcessGoneDetails['reason']): void {
-    this.crash(reason);
+  gone(reason: Electron.RenderProcessGoneDetails['reason']): Promise<void> {
+    return this.crash(reason);
   }
   /** Electron's `did-fail-load` of the main frame (or a subframe). */
   loadFailure(errorCode: number, isMainFrame = true): void {

@@ -154,6 +154,9 @@ export function textFrame(text: string): Buffer {
   return Buffer.concat([Buffer.from([0x81, payload.length]), payload]);
 }
 
+/** Pages a test puts on both sites, by path (text/html). */
+export const SITE_PAGES = new Map<string, string>();
+
 function siteHandler(record: SiteRecord, label: string) {
   return (request: IncomingMessage, response: ServerResponse): void => {
     let bodyBytes = 0;
@@ -174,6 +177,12 @@ function siteHandler(record: SiteRecord, label: string) {
       if (bytes) {
         response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes[1] });
         response.end(patternBytes(Number(bytes[1])));
+        return;
+      }
+      const fixture = SITE_PAGES.get(url);
+      if (fixture !== undefined) {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(fixture);
         return;
       }
       if (url === '/slow') {
