@@ -133,7 +133,8 @@ describe('picture-in-picture page', { skip }, () => {
   });
 
   test('passes axe in each look, blocks outside resources, and is photographed muted, busy and with the camera on', async () => {
-    const { page, errors } = await open();
+    // Without the fade, so that axe and the screenshots never catch the bar half shown.
+    const { page, errors } = await open({ reducedMotion: 'reduce' });
     await page.evaluate(AXE_SOURCE);
     const run = () =>
       page.evaluate(async () => {
@@ -147,6 +148,7 @@ describe('picture-in-picture page', { skip }, () => {
       });
     assert.deepEqual(await run(), []);
     await page.hover('#video');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('controls') as HTMLElement).opacity === '1');
     for (const [name, state] of [
       ['muted', { status: 'connected', muted: true, deafened: false, busy: false, cameraEnabled: false }],
       ['busy', { ...CONNECTED, busy: true }],
