@@ -11,18 +11,9 @@ import { NOTIFICATIONS, REQUESTS } from '../../src/channels';
 import { createSharedBrowserFeature } from '../../src/browser/shared-browser-feature';
 import { createReferenceService, type ReferenceService } from '../../tools/reference-service/service';
 import { FakeBrowserHost } from '../support/fake-browser';
-import { asElectron, type FakeBrowserWindow } from '../support/fake-host';
+import { asElectron } from '../support/fake-host';
 import { flush } from '../support/manual-clock';
-import { boot, waitFor, type Booted } from './harness';
-
-async function openChat(booted: Booted, service: ReferenceService): Promise<FakeBrowserWindow> {
-  booted.host.app.ready();
-  await waitFor(() => booted.main()?.contents.getURL() === service.origin && booted.main()?.contents.pendingLoad === null, 'the chat to load');
-  await flush();
-  booted.clock.advance(3000);
-  await waitFor(() => booted.main()?.visible === true && booted.splash() === null, 'the chat to show');
-  return booted.main() as FakeBrowserWindow;
-}
+import { boot, openChat } from './harness';
 
 function refuses(port: number): Promise<boolean> {
   return new Promise((resolve) => {
