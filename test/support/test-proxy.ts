@@ -104,16 +104,11 @@ export async function startTestProxy(options: TestProxyOptions): Promise<TestPro
         client.write('HTTP/1.1 200 Connection established\r\n\r\n', () => client.destroy());
         return;
       }
-      const upstream = connect({ host: '127.0.0.1', port: options.upstream(request.target) }, () => {
+      carry(client, options.upstream(request.target), rest, () => {
         proxy.tunnels.push(request.target);
         client.write('HTTP/1.1 200 Connection established\r\n\r\n');
-        if (rest.length > 0) upstream.write(rest);
-        client.pipe(upstream);
-        upstream.pipe(client);
+        return null;
       });
-      track(upstream);
-      upstream.on('close', () => client.destroy());
-      client.on('close', () => upstream.destroy());
       return;
     }
     let url: URL;
@@ -123,9 +118,17 @@ export async function startTestProxy(options: TestProxyOptions): Promise<TestPro
       client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const upstream = connect({ host: '127.0.0.1', port: options.upstream(url.host) }, () => {
+    carry(client, options.upstream(url.host), rest, () => {
       proxy.forwarded.push(request.target);
-      upstream.write(request.head.replace(request.target, `${url.pathname}${url.search}`));
+      return request.head.replace(request.target, `${url.pathname}${url.search}`);
+    });
+  }
+
+  /** Connects to the loopback upstream, sends what `opened` returns and the bytes already read, then joins both ways. */
+  function carry(client: Socket, port: number, rest: Buffer, opened: () => string | null): void {
+    const upstream = connect({ host: '127.0.0.1', port }, () => {
+      const head = opened();
+      if (head !== null) upstream.write(head);
       if (rest.length > 0) upstream.write(rest);
       client.pipe(upstream);
       upstream.pipe(client);
