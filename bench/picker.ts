@@ -25,7 +25,6 @@ import { configureCapture } from '../src/calls/screen-capture';
 import { createSourcePicker, type SourcesMessage } from '../src/calls/source-picker';
 import { createPageMessages } from '../src/shared/page-messages';
 import { installRefusals } from '../src/shell/permissions';
-import { securePreferences } from '../src/shell/trust';
 import { buildAll } from '../scripts/build.mjs';
 import { chromiumSkip, launchChromium } from '../test/support/chromium';
 import { FakeDesktopCapturer, fakeSource, requestDisplayMedia } from '../test/support/fake-capture';
@@ -132,7 +131,7 @@ async function main(): Promise<void> {
         createWindow: host.createWindow,
         messages,
         pagePath,
-        preferences: (bridge, partition) => securePreferences(bridge, partition, join(out, 'bridges')),
+        bridgesFolder: join(out, 'bridges'),
         prepareSession: installRefusals,
         platform: 'darwin',
       });

@@ -35,7 +35,8 @@ export function captureFeature(host: CaptureFeatureHost): CaptureFactory {
         createWindow: context.host.createWindow,
         messages: context.messages,
         pagePath: join(context.programFolder, 'pages', PICKER_PAGE),
-        preferences: context.securePreferences,
+        bridgesFolder: join(context.programFolder, 'bridges'),
+        windowsIcon: join(context.appFolder, 'assets', 'tovra-windows.png'),
         prepareSession: host.prepareSession,
         platform: context.platform,
       });

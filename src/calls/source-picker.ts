@@ -11,11 +11,11 @@ import type {
   Event as HostEvent,
   Session,
   WebContentsDidStartNavigationEventParams,
-  WebPreferences,
 } from 'electron';
 import { MESSAGES, NOTIFICATIONS } from '../channels';
+import { sameLocalPage } from '../shared/local-page';
 import type { MessageEvent, PageMessages } from '../shared/page-messages';
-import { lockNavigation } from '../shell/trust';
+import { openSecondaryWindow } from '../shell/secondary-window';
 
 export const PICKER_PARTITION = 'tovra-source-picker';
 export const PICKER_BRIDGE = 'source-picker.js';
@@ -79,11 +79,13 @@ export interface SourcePickerOptions {
   messages: PageMessages;
   /** The picker page's file in the program folder. */
   pagePath: string;
-  /** The window's web preferences for a bridge script and a partition (the shell's secure preferences). */
-  preferences: (bridgeScript: string, partition: string) => WebPreferences;
+  /** The program's bridges folder. */
+  bridgesFolder: string;
   /** Applied to the picker's session before its page loads: every permission refused. */
   prepareSession: (session: Session) => void;
   platform: string;
+  /** Windows window icon. */
+  windowsIcon?: string;
 }
 
 export interface SourcePicker {
@@ -101,7 +103,7 @@ function alive(window: BrowserWindow | null | undefined): window is BrowserWindo
 }
 
 export function createSourcePicker(options: SourcePickerOptions): SourcePicker {
-  const { createWindow, messages, pagePath, preferences, prepareSession, platform } = options;
+  const { createWindow, messages, pagePath, bridgesFolder, prepareSession, platform, windowsIcon } = options;
   const pageUrl = pathToFileURL(pagePath).href;
   const open = new Set<(value: unknown) => void>();
   let disposed = false;
@@ -142,26 +144,35 @@ export function createSourcePicker(options: SourcePickerOptions): SourcePicker {
           return;
         }
         const entries = sourceEntries(sources);
-        const created = createWindow({
-          parent,
-          modal: true,
-          width: PICKER_SIZE.width,
-          height: PICKER_SIZE.height,
-          minWidth: PICKER_SIZE.minWidth,
-          minHeight: PICKER_SIZE.minHeight,
-          show: false,
-          title: PICKER_TITLE,
-          backgroundColor: PICKER_BACKGROUND,
-          minimizable: false,
-          fullscreenable: false,
-          ...(platform === 'win32' ? { autoHideMenuBar: true } : {}),
-          webPreferences: preferences(PICKER_BRIDGE, PICKER_PARTITION),
-        });
+        // Secure preferences of its own partition, its session's refusals
+        // before the page loads, the lock to its own page (no new windows,
+        // navigations, redirects or web views), no menu on Windows.
+        const opened = openSecondaryWindow(
+          { createWindow, platform, bridgesFolder, windowsIcon },
+          {
+            bridgeScript: PICKER_BRIDGE,
+            partition: PICKER_PARTITION,
+            prepareSession,
+            allowNavigation: (url) => sameLocalPage(url, pageUrl),
+            options: {
+              parent,
+              modal: true,
+              width: PICKER_SIZE.width,
+              height: PICKER_SIZE.height,
+              minWidth: PICKER_SIZE.minWidth,
+              minHeight: PICKER_SIZE.minHeight,
+              show: false,
+              title: PICKER_TITLE,
+              backgroundColor: PICKER_BACKGROUND,
+              minimizable: false,
+              fullscreenable: false,
+            },
+          },
+        );
+        const created = opened.window;
         window = created;
-        if (platform === 'win32') created.setMenuBarVisibility(false);
-        const page = created.webContents;
-        prepareSession(page.session);
-        cleanups.push(lockNavigation(page, (url) => url === pageUrl));
+        const page = opened.page;
+        cleanups.push(() => opened.dispose());
 
         const fromPicker = (event: MessageEvent): boolean => {
           try {
@@ -170,7 +181,7 @@ export function createSourcePicker(options: SourcePickerOptions): SourcePicker {
             const top = page.mainFrame;
             if (!frame || !top || frame.parent !== null) return false;
             if (frame !== top && (frame.processId !== top.processId || frame.routingId !== top.routingId)) return false;
-            return frame.url === pageUrl;
+            return sameLocalPage(frame.url, pageUrl);
           } catch {
             return false;
           }
@@ -221,7 +232,7 @@ export function createSourcePicker(options: SourcePickerOptions): SourcePicker {
           if (isMainFrame !== false && code !== -3) finish(-1);
         });
 
-        page.loadFile(pagePath).then(undefined, () => finish(-1));
+        opened.loadPage(pageUrl).then(undefined, () => finish(-1));
       } catch {
         finish(-1);
       }

@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { copyBundleTree as copyTree, createInstallTransaction, entryExists } from './install-transaction';
 import type { BundleIdentity, BundleVerifier, InstallJournal, InstallTransaction, RunningProbe } from './install-transaction';
 import { updateChannel } from './update-channel';
-import { verifyDownloaded as defaultVerifyDownloaded } from './update-download';
+import { copyVerifiedPackage, verifyDownloaded as defaultVerifyDownloaded } from './update-download';
 
 /** Absolute paths of the macOS tools. */
 export interface MacToolPaths {
@@ -240,7 +240,7 @@ export interface MacUpdateOptions {
   run?: (tool: string, args: readonly string[], options?: CommandOptions) => Promise<ToolResult>;
   /** The per-run limit of every tool except the process probes. */
   toolTimeLimitMs?: number;
-  verifyDownloaded?: (request: { file: string; config: DownloadConfig; currentVersion: string }) => Promise<{ version: string }>;
+  verifyDownloaded?: (request: { file: string; config: DownloadConfig; currentVersion: string }) => Promise<{ version: string; size: number; sha256: string }>;
   transaction?: InstallTransaction;
 }
 
@@ -384,7 +384,7 @@ export function createMacUpdate(options: MacUpdateOptions = {}) {
     }
   }
 
-  async function withDownloadedBundle<M extends { version: string }, R>(
+  async function withDownloadedBundle<M extends { version: string; size: number; sha256: string }, R>(
     request: {
       file: string;
       config: DownloadConfig;
@@ -408,8 +408,12 @@ export function createMacUpdate(options: MacUpdateOptions = {}) {
     let attached = false;
     let outcome: { ok: true; value: R } | { ok: false; error: unknown };
     try {
+      // The image is attached from a private copy whose bytes are the verified
+      // ones: the stored file's folder may let someone swap it after the check.
+      const image = join(folder, 'Tovra.dmg');
+      await copyVerifiedPackage(file, image, manifest);
       await fsp.mkdir(mount, { mode: 0o700 });
-      await tool(tools.hdiutil, ['attach', '-readonly', '-nobrowse', '-noautoopen', '-mountpoint', mount, file]);
+      await tool(tools.hdiutil, ['attach', '-readonly', '-nobrowse', '-noautoopen', '-mountpoint', mount, image]);
       attached = true;
       const candidate = join(mount, channel.appName);
       // An image without the bundle fails the same way as one whose bundle is not a private folder.

@@ -524,6 +524,60 @@ export async function hashOpenFile(handle: FileHandle, maxBytes: number, signal?
   return { sha256: hash.digest('hex'), size };
 }
 
+/**
+ * Copies an open file from its start into a new private file (exclusive
+ * creation, mode 0600) while hashing exactly the bytes written, reading at
+ * most `maxBytes` + 1 bytes; the copy is flushed. Returns the hash and the
+ * number of bytes copied. A failure removes the copy.
+ */
+export async function copyHashedFile(handle: FileHandle, destination: string, maxBytes: number, signal?: AbortSignal): Promise<{ sha256: string; size: number }> {
+  const hash = createHash('sha256');
+  const out = await createExclusiveFile(destination, 0o600);
+  const buffer = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
+  const limit = maxBytes + 1;
+  let size = 0;
+  try {
+    for (;;) {
+      const room = limit - size;
+      if (room <= 0) break;
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, room), size);
+      if (signal?.aborted) throw signal.reason;
+      if (bytesRead === 0) break;
+      const chunk = buffer.subarray(0, bytesRead);
+      hash.update(chunk);
+      await writeFully(out, [chunk], size);
+      size += bytesRead;
+    }
+    await out.sync();
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    await unlink(destination).catch(() => undefined);
+    throw error;
+  }
+  await out.close();
+  return { sha256: hash.digest('hex'), size };
+}
+
+/**
+ * Copies a stored package into a private file while hashing it, and checks
+ * the copy against the verified manifest's size and SHA-256 ("Update
+ * artifact mismatch"). What is used afterwards is the copy: the stored file
+ * may be replaced after its verification, the private copy cannot.
+ */
+export async function copyVerifiedPackage(file: string, destination: string, manifest: { size: number; sha256: string }): Promise<void> {
+  const { handle, stats } = await openCheckedFile(file, STORED_RULE, UNSAFE_FILES);
+  try {
+    if (stats.size !== manifest.size) fail('Update size mismatch');
+    const { sha256, size } = await copyHashedFile(handle, destination, manifest.size);
+    if (size !== manifest.size || sha256 !== manifest.sha256) {
+      await unlink(destination).catch(() => undefined);
+      fail('Update artifact mismatch');
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Release configuration
 

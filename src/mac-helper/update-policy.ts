@@ -76,21 +76,93 @@ export function readEd25519PublicKey(pem: string): KeyObject | null {
   return key;
 }
 
-/** The payload and signature of an envelope, or "Invalid update envelope" when either breaks its type or length. */
+/** Whether a text is well-formed Unicode: no lone surrogate, whose UTF-8 form would be U+FFFD instead. */
+export function isWellFormedText(text: string): boolean {
+  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
+/**
+ * Parses a signed payload's JSON text, refusing a member name given twice in
+ * one object (JSON.parse would keep the last, so one signed text could be read
+ * two ways). Syntax errors pass through as JSON.parse's; a repeated name fails
+ * with `duplicateMessage`.
+ */
+export function parseSignedJson(text: string, duplicateMessage = 'Invalid update manifest'): unknown {
+  const value: unknown = JSON.parse(text);
+  // The text is valid JSON from here on, so a plain scan finds every object's names.
+  let at = 0;
+  const skipSpace = (): void => {
+    while (at < text.length && (text[at] === ' ' || text[at] === '\t' || text[at] === '\n' || text[at] === '\r')) at += 1;
+  };
+  const readString = (): string => {
+    const start = at;
+    at += 1;
+    while (text[at] !== '"') at += text[at] === '\\' ? 2 : 1;
+    at += 1;
+    return JSON.parse(text.slice(start, at)) as string;
+  };
+  const readValue = (): void => {
+    skipSpace();
+    const head = text[at];
+    if (head === '{' || head === '[') {
+      const names = head === '{' ? new Set<string>() : null;
+      const close = head === '{' ? '}' : ']';
+      at += 1;
+      skipSpace();
+      if (text[at] === close) {
+        at += 1;
+        return;
+      }
+      for (;;) {
+        if (names) {
+          skipSpace();
+          const name = readString();
+          if (names.has(name)) fail(duplicateMessage);
+          names.add(name);
+          skipSpace();
+          at += 1; // ':'
+        }
+        readValue();
+        skipSpace();
+        const separator = text[at];
+        at += 1;
+        if (separator !== ',') return;
+      }
+    }
+    if (head === '"') {
+      readString();
+      return;
+    }
+    while (at < text.length && !',]} \t\n\r'.includes(text[at] as string)) at += 1;
+  };
+  readValue();
+  return value;
+}
+
+/**
+ * The payload and signature of an envelope, or "Invalid update envelope" when
+ * either breaks its type or length, or the payload is not well-formed Unicode
+ * (its signed UTF-8 bytes would then differ from the text that is stored).
+ */
 export function envelopeParts(envelope: unknown): { payload: string; signature: string } {
   const payload = ownMember(envelope, 'payload');
   const signature = ownMember(envelope, 'signature');
   if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) fail('Invalid update envelope');
-  if (typeof payload !== 'string' || Buffer.byteLength(payload, 'utf8') > MAX_PAYLOAD_BYTES) fail('Invalid update envelope');
+  if (typeof payload !== 'string' || !isWellFormedText(payload) || Buffer.byteLength(payload, 'utf8') > MAX_PAYLOAD_BYTES) fail('Invalid update envelope');
   if (typeof signature !== 'string' || signature.length > MAX_SIGNATURE_CHARS) fail('Invalid update envelope');
   return { payload, signature };
 }
 
-/** Whether a base64 Ed25519 signature verifies over the payload's UTF-8 bytes (plain Ed25519, no prehash). */
+/**
+ * Whether a base64 Ed25519 signature verifies over the payload's UTF-8 bytes
+ * (plain Ed25519, no prehash). Only the canonical base64 text counts: one
+ * whose padding bits are not zero decodes to the same bytes, and would let
+ * one payload travel under several envelope texts.
+ */
 export function signatureVerifies(payload: string, signature: string, key: KeyObject): boolean {
   if (!BASE64.test(signature)) return false;
   const bytes = Buffer.from(signature, 'base64');
-  if (bytes.length !== 64) return false;
+  if (bytes.length !== 64 || bytes.toString('base64') !== signature) return false;
   try {
     return verify(null, Buffer.from(payload, 'utf8'), key, bytes);
   } catch {
@@ -148,7 +220,7 @@ export function verifyManifest(
   const { payload, signature } = envelopeParts(envelope);
   const key = typeof publicKey === 'string' ? readEd25519PublicKey(publicKey) : null;
   if (!key || !signatureVerifies(payload, signature, key)) fail('Invalid update signature');
-  const manifest: unknown = JSON.parse(payload);
+  const manifest: unknown = parseSignedJson(payload);
 
   const url = ownMember(manifest, 'url');
   // A url that is not a text is as missing as an absent one: the URL parser

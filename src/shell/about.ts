@@ -74,7 +74,8 @@ export function checkIcon(path: string): void {
     if (!before.isFile() || before.size > ICON_MAX_BYTES) throw new Error(INVALID_ICON);
     // O_NOFOLLOW (where the system has it) keeps a link swapped in after the
     // status check from being followed. (Inside an asar archive Electron
-    // opens an extracted copy, so the open file's identity is not compared.)
+    // serves the descriptor from the archive with a made-up inode, so the
+    // open file's identity is not compared.)
     const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     try {
       const opened = fstatSync(fd);

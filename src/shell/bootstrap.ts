@@ -8,7 +8,7 @@
 // `startProcess` takes the host (the real `electron` module in production,
 // the fake host in tests) and every process fact as arguments.
 import { join } from 'node:path';
-import type { App, BrowserWindow, BrowserWindowConstructorOptions, Menu, PowerMonitor, Session, Shell } from 'electron';
+import type { App, BrowserWindow, BrowserWindowConstructorOptions, FromPartitionOptions, Menu, PowerMonitor, Session, Shell } from 'electron';
 import { createPageMessages, type IpcMainHost, type PageMessages, type RequestEvent } from '../shared/page-messages';
 import type { BuildConfig, BuildMode } from './build-mode';
 import { createCloseRules } from './close-rules';
@@ -35,6 +35,7 @@ import {
   type UpdaterSlot,
 } from './process-state';
 import { runReadyPhase } from './ready-phase';
+import { openSecondaryWindow, type SecondaryWindow, type SecondaryWindowSpec } from './secondary-window';
 import { createStartup, realTimers, type CaptureControllerContext, type NetworkMonitorContext, type Startup, type Timers } from './startup';
 import { checkSender, lockNavigation, recoverySender, securePreferences, trustedUrl } from './trust';
 import { createWindowsIdentity } from './windows-identity';
@@ -56,7 +57,7 @@ type AppKeys =
 export interface ShellHost {
   app: Pick<App, AppKeys> & { readonly isPackaged: boolean };
   createWindow: (options: BrowserWindowConstructorOptions) => BrowserWindow;
-  session: { fromPartition: (partition: string) => Session };
+  session: { fromPartition: (partition: string, options?: FromPartitionOptions) => Session };
   ipcMain: IpcMainHost;
   Menu: { buildFromTemplate: typeof Menu.buildFromTemplate; setApplicationMenu: typeof Menu.setApplicationMenu };
   powerMonitor: Pick<PowerMonitor, 'on'>;
@@ -90,6 +91,12 @@ export interface ShellContext {
   canPromptUpdate: () => boolean;
   wakeUpdater: () => void;
   securePreferences: (bridgeScript: string, partition: string) => ReturnType<typeof securePreferences>;
+  /**
+   * Creates a secondary window (picker, picture-in-picture, shared browser,
+   * progress) with the shell's one wiring: secure preferences, its session
+   * prepared, the navigation lock, and on Windows the icon and no menu.
+   */
+  openSecondaryWindow: (spec: SecondaryWindowSpec) => SecondaryWindow;
   lockNavigation: typeof lockNavigation;
   trustedUrl: (url: unknown) => boolean;
   closeWindow: (window: BrowserWindow, safe: boolean) => boolean;
@@ -219,6 +226,7 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
   // 4. The shell: page messages, close rules, the startup and the context.
   const messages = createPageMessages({ ipcMain: host.ipcMain });
   const bridgesFolder = join(programFolder, 'bridges');
+  const windowsIcon = join(appFolder, 'assets', 'tovra-windows.png');
   const sender = (event: RequestEvent) => checkSender(event, { mainWindow: state.mainWindow, origin });
   const isRecoverySender = (event: RequestEvent) =>
     recoverySender(event, { mainWindow: state.mainWindow, splashWindow: state.splashWindow, recoveryUrl });
@@ -232,7 +240,7 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
     platform,
     smoke,
     bridgesFolder,
-    windowsIcon: join(appFolder, 'assets', 'tovra-windows.png'),
+    windowsIcon,
     host: {
       createWindow: host.createWindow,
       fromPartition: (partition) => host.session.fromPartition(partition),
@@ -277,6 +285,7 @@ function start(options: StartProcessOptions, printError: (line: string) => void)
     canPromptUpdate: startup.canPromptUpdate,
     wakeUpdater: startup.wakeUpdater,
     securePreferences: (bridgeScript: string, partition: string) => securePreferences(bridgeScript, partition, bridgesFolder),
+    openSecondaryWindow: (spec) => openSecondaryWindow({ createWindow: host.createWindow, platform, bridgesFolder, windowsIcon }, spec),
     lockNavigation,
     trustedUrl: (url: unknown) => trustedUrl(url, origin),
     closeWindow: close.closeWindow,

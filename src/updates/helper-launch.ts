@@ -300,6 +300,47 @@ async function helperStages(folder: string): Promise<string[]> {
   return stages.map((stage) => stage.path);
 }
 
+/**
+ * Waits for the first of: a message flagged `flag` (protocol 1 is the answer,
+ * any other protocol fails), the helper's exit, a start failure (when
+ * `messages.error` is given) or the deadline. The application is waiting for
+ * this answer, so the wait keeps it alive. `start` runs once listening.
+ */
+function firstAnswer(
+  child: ChildProcess,
+  flag: 'ready' | 'armed',
+  messages: { exit: string; timeout: string; error?: string },
+  ms: number,
+  start?: (finish: (outcome: Error | null) => void) => void,
+): Promise<Error | null> {
+  return new Promise((settle) => {
+    let settled = false;
+    const finish = (outcome: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('error', onError);
+      child.off('exit', onExit);
+      settle(outcome);
+    };
+    const onMessage = (message: unknown): void => {
+      if (!flagged(message, flag)) return;
+      finish(member(message, 'authorizationProtocol') === AUTHORIZATION_PROTOCOL ? null : new Error(LAUNCH_MESSAGES.unsupportedProtocol));
+    };
+    const onError = (error: unknown): void => {
+      if (messages.error) finish(new Error(messages.error, { cause: error }));
+    };
+    const onExit = (): void => finish(new Error(messages.exit));
+    const timer = setTimeout(() => finish(new Error(messages.timeout)), ms);
+    child.on('message', onMessage);
+    child.on('error', onError);
+    child.on('exit', onExit);
+    if (hasEnded(child)) onExit();
+    start?.(finish);
+  });
+}
+
 export function createHelperLaunch(options: HelperLaunchOptions = {}) {
   const executablePath = options.executablePath ?? process.execPath;
   const programFolder = options.programFolder ?? __dirname;
@@ -471,33 +512,10 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
 
 
     // Step 4: the first of ready, a failed start, the helper's exit, the deadline.
-    const readiness = new Promise<Error | null>((settle) => {
-      if (startError || !child) {
-        settle(new Error(LAUNCH_MESSAGES.cannotLaunch, { cause: startError }));
-        return;
-      }
-      let settled = false;
-      const finish = (outcome: Error | null): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        child.off('message', onMessage);
-        child.off('error', onError);
-        child.off('exit', onExit);
-        settle(outcome);
-      };
-      const onMessage = (message: unknown): void => {
-        if (!flagged(message, 'ready')) return;
-        finish(member(message, 'authorizationProtocol') === AUTHORIZATION_PROTOCOL ? null : new Error(LAUNCH_MESSAGES.unsupportedProtocol));
-      };
-      const onError = (error: unknown): void => finish(new Error(LAUNCH_MESSAGES.cannotLaunch, { cause: error }));
-      const onExit = (): void => finish(new Error(LAUNCH_MESSAGES.stoppedBeforeReadiness));
-      // The application is waiting for this answer: the wait keeps it alive.
-      const timer = setTimeout(() => finish(new Error(LAUNCH_MESSAGES.readinessTimedOut)), readinessMs);
-      child.on('message', onMessage);
-      child.on('error', onError);
-      child.on('exit', onExit);
-    });
+    const readiness: Promise<Error | null> =
+      startError || !child
+        ? Promise.resolve(new Error(LAUNCH_MESSAGES.cannotLaunch, { cause: startError }))
+        : firstAnswer(child, 'ready', { exit: LAUNCH_MESSAGES.stoppedBeforeReadiness, timeout: LAUNCH_MESSAGES.readinessTimedOut, error: LAUNCH_MESSAGES.cannotLaunch }, readinessMs);
     // A start error is always listened to, also after readiness.
     child?.on('error', () => undefined);
 
@@ -517,25 +535,7 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
       if (commitRequested || cancelled) fail(LAUNCH_MESSAGES.alreadyRequested);
       commitRequested = true;
       if (!child.connected) return withCleanup(new Error(LAUNCH_MESSAGES.disconnectedBeforeCommitment));
-      const armed = await new Promise<Error | null>((settle) => {
-        let settled = false;
-        const finish = (outcome: Error | null): void => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          child.off('message', onMessage);
-          child.off('exit', onExit);
-          settle(outcome);
-        };
-        const onMessage = (message: unknown): void => {
-          if (!flagged(message, 'armed')) return;
-          finish(member(message, 'authorizationProtocol') === AUTHORIZATION_PROTOCOL ? null : new Error(LAUNCH_MESSAGES.unsupportedProtocol));
-        };
-        const onExit = (): void => finish(new Error(LAUNCH_MESSAGES.stoppedBeforeCommitment));
-        const timer = setTimeout(() => finish(new Error(LAUNCH_MESSAGES.commitmentTimedOut)), commitMs);
-        child.on('message', onMessage);
-        child.on('exit', onExit);
-        if (hasEnded(child)) onExit();
+      const armed = await firstAnswer(child, 'armed', { exit: LAUNCH_MESSAGES.stoppedBeforeCommitment, timeout: LAUNCH_MESSAGES.commitmentTimedOut }, commitMs, (finish) => {
         send({ commit: true }).catch((error: unknown) => finish(new Error(LAUNCH_MESSAGES.commitmentFailed, { cause: error })));
       });
       if (armed) return withCleanup(armed);

@@ -28,7 +28,7 @@ import {
   type UpdateHttpClient,
   type UpdateResponse,
 } from '../mac-helper/update-download';
-import { MAX_PACKAGE_SIZE, envelopeParts, isSha256Hex, readEd25519PublicKey, signatureVerifies, type SignedEnvelope } from '../mac-helper/update-policy';
+import { MAX_PACKAGE_SIZE, envelopeParts, isSha256Hex, parseSignedJson, readEd25519PublicKey, signatureVerifies, type SignedEnvelope } from '../mac-helper/update-policy';
 
 // ---------------------------------------------------------------------------
 // Policy constants and names
@@ -169,7 +169,7 @@ export function verifyWindowsManifest(
   const key = typeof publicKey === 'string' ? readEd25519PublicKey(publicKey) : null;
   if (!key || !signatureVerifies(payload, signature, key)) throw new Error('Invalid update signature');
 
-  const manifest: unknown = JSON.parse(payload);
+  const manifest: unknown = parseSignedJson(payload);
   if (!isPlainObject(manifest) || !hasExactly(manifest, MANIFEST_MEMBERS)) throw new Error('Invalid update manifest');
   const order = compareVersions(manifest.version, currentVersion);
 

@@ -3,7 +3,7 @@
 // user's choice is granted, the diagnosis reaches the chat page through its
 // request, and a navigation of the chat while the picker is open closes it.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -81,6 +81,9 @@ describe('screen capture in the running process', () => {
     assert.equal(window.options.parent, s.started.state.mainWindow);
     assert.equal(window.options.modal, true);
     assert.match(window.contents.getURL(), /\/pages\/source-picker\.html$/);
+    // The built program holds the picker's bridge script and page where the window looks for them.
+    assert.ok(existsSync(window.options.webPreferences?.preload ?? ''), 'the bundled bridge script');
+    assert.ok(existsSync(new URL(window.contents.getURL())), 'the built page');
     s.platform.ipcMain.send(MESSAGES.sourcePickerReady, { contents: window.contents });
     const sent = window.contents.sentOn(NOTIFICATIONS.sourcePickerSources) as Array<{ audioRequested: boolean; sources: Array<{ name: string }> }>;
     assert.deepEqual(sent.map((message) => [message.audioRequested, message.sources.map((source) => source.name)]), [[true, ['Экран 1', 'Tovra QA', 'Почта']]]);

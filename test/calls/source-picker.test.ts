@@ -8,7 +8,6 @@ import { MESSAGES, NOTIFICATIONS } from '../../src/channels';
 import { NAME_LIMIT, chosenIndex, createSourcePicker, sourceEntries, type SourcesMessage } from '../../src/calls/source-picker';
 import { createPageMessages } from '../../src/shared/page-messages';
 import { installRefusals } from '../../src/shell/permissions';
-import { securePreferences } from '../../src/shell/trust';
 import { FakeNativeImage, TINY_PNG, fakeSource } from '../support/fake-capture';
 import { FakeHost, asElectron, fakeEvent, type FakeBrowserWindow } from '../support/fake-host';
 
@@ -23,7 +22,7 @@ function setup(platform = 'darwin') {
     createWindow: host.createWindow,
     messages,
     pagePath: PAGE,
-    preferences: (bridge, partition) => securePreferences(bridge, partition, '/app/build/bridges'),
+    bridgesFolder: '/app/build/bridges',
     prepareSession: installRefusals,
     platform,
   });
@@ -103,11 +102,14 @@ describe('the picker window', () => {
     assert.equal(window.contents.getURL(), PAGE_URL);
   });
 
-  test('on Windows it carries no menu bar', () => {
+  test('on Windows it carries no menu: no menu bar, and not the application menu', () => {
     const s = setup('win32');
     const { window } = s.open();
+    assert.equal(window.menuRemoved, true);
     assert.equal(window.menuBarVisible, false);
     assert.equal(window.options.autoHideMenuBar, true);
+    const mac = setup('darwin').open().window;
+    assert.equal(mac.menuRemoved, false);
   });
 });
 
@@ -240,7 +242,7 @@ describe('how the wait ends', () => {
       createWindow: broken.host.createWindow,
       messages: createPageMessages({ ipcMain: broken.host.ipcMain }),
       pagePath: PAGE,
-      preferences: (bridge, partition) => securePreferences(bridge, partition, '/b'),
+      bridgesFolder: '/b',
       prepareSession: installRefusals,
       platform: 'darwin',
     });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   OUTPUT_LIMIT_CODE,
@@ -11,6 +11,7 @@ import {
   createMacUpdate,
 } from '../../src/mac-helper/mac-update';
 import type { ProcessProbeFailure, ToolFailure, ToolResult } from '../../src/mac-helper/mac-update';
+import { verifyDownloaded } from '../../src/mac-helper/update-download';
 import { signBundle } from '../support/mac-tools/seal.cjs';
 import { addFinderInfo, createMacToolKit, leftovers, listAttributes, makeBundle, makeDownload, mountsBelow, unmountBelow } from '../support/mac-tools/kit';
 import type { MacToolKit } from '../support/mac-tools/kit';
@@ -300,7 +301,8 @@ describe('disk-image apply', () => {
     assert.deepEqual(leftovers(temp, 'tovra-mount-'), []);
     const [attach, detach] = kit.calls('hdiutil');
     assert.deepEqual(attach?.slice(0, 6), ['hdiutil', 'attach', '-readonly', '-nobrowse', '-noautoopen', '-mountpoint']);
-    assert.equal(attach?.[7], download.file);
+    // The private copy beside the mount point, not the stored download, is attached.
+    assert.equal(attach?.[7], join(dirname(attach?.[6] ?? ''), 'Tovra.dmg'));
     assert.deepEqual(detach, ['hdiutil', 'detach', attach?.[6]]);
   });
 
@@ -401,7 +403,29 @@ describe('disk-image apply', () => {
       isRunning: notRunning,
     });
     assert.equal(record.state, 'installed');
-    assert.equal(kit.calls('hdiutil')[0]?.[7], download.file);
+    assert.match(kit.calls('hdiutil')[0]?.[7] ?? '', /^\/.*\/tovra-mount-[A-Za-z0-9]{6}\/Tovra\.dmg$/);
+  });
+
+  test('the image attached is a private copy of the verified bytes: one swapped in after verification is refused', async () => {
+    const download = makeDownload(join(root, 'updates'), { signer, version: '1.1.0' });
+    // Another signed bundle of the same version, in an image of its own.
+    const other = makeDownload(join(root, 'elsewhere'), { signer, version: '1.1.0', fill: (image) => void makeBundle(join(image, 'Tovra.app'), { version: '1.1.0', payloadBytes: 4096 }) });
+    const swapping = createMacUpdate({
+      tools: kit.tools,
+      platform: 'darwin',
+      tmpdir: () => temp,
+      verifyDownloaded: async (request) => {
+        const manifest = await verifyDownloaded(request);
+        // The download folder is writable by someone else, who swaps the file now.
+        rmSync(download.file);
+        copyFileSync(other.file, download.file);
+        return manifest;
+      },
+    });
+    await assert.rejects(swapping.applyDownloaded({ ...download, target, currentVersion: '1.0.0', confirm: true, isRunning: notRunning }), { message: 'Update artifact mismatch' });
+    assert.equal(versionAt(target), '1.0.0');
+    assert.deepEqual(kit.calls('hdiutil'), []);
+    assert.deepEqual(leftovers(temp, 'tovra-mount-'), []);
   });
 
   test('a preview image installs on the preview channel', async () => {

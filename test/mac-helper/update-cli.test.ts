@@ -165,7 +165,8 @@ describe('in a terminal', () => {
     const applied = await inTerminal(['apply', '--target', 'Tovra.app', '--file', `../${file.slice(root.length + 1)}`], 'TOVRA\n', { cwd: parent });
     assert.deepEqual([applied.status, applied.stderr], [0, '']);
     assert.ok(applied.stdout.includes(PROMPT('apply', target)), 'the prompt names the absolute target');
-    assert.equal(kit.calls('hdiutil')[0]?.[7], file);
+    // What is attached is the verified private copy, by its absolute path.
+    assert.match(kit.calls('hdiutil')[0]?.[7] ?? '', /^\/.*\/tovra-mount-[A-Za-z0-9]{6}\/Tovra\.dmg$/);
     const rolled = await inTerminal(['rollback', '--target', target], 'TOVRA\n');
     assert.deepEqual([rolled.status, rolled.stderr], [0, '']);
     assert.ok(rolled.stdout.endsWith('Previous Tovra bundle restored.\n'));

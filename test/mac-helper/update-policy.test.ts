@@ -181,3 +181,41 @@ describe('verifyArtifact', () => {
     }
   });
 });
+
+describe('one signed text, one reading', () => {
+  test('a signature in non-canonical base64 (padding bits set) is refused although it decodes to the right bytes', () => {
+    const good = envelopeOf(manifest(), signer);
+    assert.ok(good.signature.endsWith('=='));
+    // 64 bytes end in one base64 character whose low four bits are padding.
+    const last = good.signature.at(-3) as string;
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const loose = `${good.signature.slice(0, -3)}${alphabet[alphabet.indexOf(last) | 1]}==`;
+    assert.notEqual(loose, good.signature);
+    assert.deepEqual(Buffer.from(loose, 'base64'), Buffer.from(good.signature, 'base64'));
+    assert.equal(check(good).version, manifest().version);
+    assert.throws(() => check({ ...good, signature: loose }), { message: 'Invalid update signature' });
+  });
+
+  test('a payload with a lone surrogate is refused before its signature, which covers U+FFFD instead', () => {
+    // The envelope's JSON escape "\ud800" puts a lone surrogate into the payload text itself.
+    const text = JSON.stringify({ ...manifest(), note: 'aXb' }).replace('aXb', 'a\ud800b');
+    const envelope = JSON.parse(JSON.stringify(envelopeOf(text, signer))) as { payload: string; signature: string };
+    assert.ok(envelope.payload.includes('\ud800'));
+    assert.throws(() => check(envelope), { message: 'Invalid update envelope' });
+    // A well-formed pair and an escaped surrogate inside the payload's own JSON are fine.
+    assert.equal(check(envelopeOf(JSON.stringify({ ...manifest(), note: 'a😀b' }), signer)).note, 'a😀b');
+  });
+
+  test('a payload that names a member twice is refused, at any depth and however the name is spelled', () => {
+    const base = JSON.stringify(manifest()).slice(0, -1);
+    for (const payload of [
+      `${base},"size":1}`,
+      `${base},"x":{"a":1,"\\u0061":2}}`,
+      `${base},"x":[{"b":1},{"c":[{"d":1,"d":2}]}]}`,
+    ]) {
+      assert.throws(() => check(envelopeOf(payload, signer)), { message: 'Invalid update manifest' }, payload);
+    }
+    // The same name in different objects is no repetition.
+    assert.equal(check(envelopeOf(`${base},"x":[{"a":1},{"a":2}],"y":{"a":"a,\\"a\\":"}}`, signer)).version, manifest().version);
+  });
+});
