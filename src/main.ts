@@ -10,6 +10,7 @@ import { createCameraEffects } from './calls/camera-effects';
 import { captureFeature } from './calls/capture-feature';
 import { createNotifications } from './calls/notifications';
 import { createPipFeature } from './calls/pip-feature';
+import { createSharedBrowserFeature } from './browser/shared-browser-feature';
 import { networkMonitorFeature } from './connection/network-monitor';
 import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
@@ -51,6 +52,7 @@ const features: FeatureFactories = {
   updater: updates.updater,
   updateBridge: updates.updateBridge,
   about: (context) => createAbout({ app, dialog, shell, getMainWindow: context.getMainWindow, platform: context.platform }),
+  sharedBrowser: (context) => createSharedBrowserFeature(context),
   pipController: (context) => createPipFeature(context, { screen, prepareSession: installRefusals }),
   cameraEffects: (context) =>
     createCameraEffects({

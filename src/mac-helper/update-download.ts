@@ -470,7 +470,11 @@ export async function publishFile(path: string, data: Uint8Array | string, mode 
   try {
     temporary = await writeTemporary(path, data, mode);
     await link(temporary, path);
-    await unlink(temporary);
+    // Once linked the file is complete: a reader that finished an interrupted
+    // write may have removed the temporary name already.
+    await unlink(temporary).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
     temporary = null;
     await syncDirectory(dirname(path));
   } finally {

@@ -215,13 +215,15 @@ export class FakeSession implements Pick<Electron.Session, SessionKeys> {
 /** Sessions by partition name, as `session.fromPartition` hands them out. */
 export class FakeSessions implements Pick<typeof Electron.session, 'fromPartition'> {
   readonly byPartition = new Map<string, FakeSession>();
+  /** `make` builds the session of a new partition (a richer fake for one area, if given). */
+  constructor(private readonly make: (partition: string, options?: Electron.FromPartitionOptions) => FakeSession = (partition) => new FakeSession(partition)) {}
   /** Electron hands out sessions only once the app is ready (a platform sets this). */
   isReady: () => boolean = () => true;
-  fromPartition(partition: string): Electron.Session {
+  fromPartition(partition: string, options?: Electron.FromPartitionOptions): Electron.Session {
     if (!this.isReady()) throw new TypeError('Session can only be received when app is ready');
     let found = this.byPartition.get(partition);
     if (!found) {
-      found = new FakeSession(partition);
+      found = this.make(partition, options);
       this.byPartition.set(partition, found);
     }
     return asElectron<Electron.Session>(found);
@@ -635,12 +637,14 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   contentSize: [number, number];
   readonly actions: string[] = [];
 
-  constructor(options: FakeWindowOptions, sessions: FakeSessions) {
+  constructor(options: FakeWindowOptions, sessions: FakeSessions, makeContents: (session: FakeSession) => FakeWebContents = (session) => new FakeWebContents(session)) {
     super();
     this.options = options;
+    // A window given a session object (rather than a partition name) uses that one.
+    const given = options.webPreferences?.session as unknown as FakeSession | undefined;
     const partition = options.webPreferences?.partition ?? '';
-    sessions.fromPartition(partition);
-    this.contents = new FakeWebContents(sessions.get(partition));
+    if (!given) sessions.fromPartition(partition);
+    this.contents = makeContents(given ?? sessions.get(partition));
     this.title = options.title ?? '';
     this.contentSize = [options.width ?? 800, options.height ?? 600];
     this.visible = options.show !== false;

@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -168,5 +168,33 @@ describe('cold starts of the Windows build with its updater', () => {
     assert.ok(existsSync(join(windowsDownloadDirectory(profile()), STARTUP_RECEIPT_FILE)), 'opening the current version keeps the receipt');
     second.platform.app.quit();
   });
-});
 
+  it('closing the splash while the update downloads cancels the start: nothing recorded, no receipt, no stage', async () => {
+    await rm(profile(), { recursive: true, force: true });
+    const version = new FakePlatform({}).app.getVersion();
+    const next = version.replace(/\d+$/, (patch) => String(Number(patch) + 2));
+    const bytes = Buffer.alloc(50_000, 9);
+    server.routes.set(FEED_PATH, respond(200, JSON.stringify(envelopeOf(windowsManifest(bytes, { version: next }), signer))));
+    // The first bytes arrive, then the transfer stalls.
+    server.routes.set(installerPath(next), (_request, response) => {
+      response.writeHead(200, { 'content-length': String(bytes.length) });
+      response.write(bytes.subarray(0, 1000));
+    });
+    const start = coldStart();
+    const { main, splash } = await splashUp(start.platform);
+    const updater = start.running.state.updater;
+    assert.ok(updater);
+    await waitFor(() => updater.snapshot().phase === 'downloading', 'the download', 20_000);
+    splash.close();
+    await waitFor(() => updater.snapshot().busy === false, 'the cancelled run to end', 20_000);
+    // With its only windows closed the application quits, and the disposed
+    // updater keeps the state it had; the cancellation recorded no failure.
+    const after = updater.snapshot() as ReturnType<typeof updater.snapshot> & { error?: unknown };
+    assert.deepEqual([after.phase, after.error, after.startupBlocking], ['downloading', null, false]);
+    assert.equal(main.contents.loads.length, 0, 'the chat never loaded');
+    assert.equal(existsSync(join(windowsDownloadDirectory(profile()), STARTUP_RECEIPT_FILE)), false);
+    const left = existsSync(windowsDownloadDirectory(profile())) ? await readdir(windowsDownloadDirectory(profile())) : [];
+    assert.deepEqual(left, [], 'the aborted download removed its stage');
+    assert.equal(start.platform.app.quitCalls > 0, true, 'the application quit');
+  });
+});
