@@ -18,6 +18,7 @@ import { createQaTrace, installMainPermissions, installRefusals } from './shell/
 import { createSignInFeatures } from './signin/signin-features';
 import { createUpdateFeatures } from './updates/update-features';
 import { windowsUpdaterModule } from './updates/windows-updater';
+import { macUpdaterModule } from './updates/mac-updater';
 import { enterHelperMode } from './updates/helper-mode';
 
 // Started from a helper stage as the update helper, this process runs the
@@ -37,6 +38,7 @@ const updates = createUpdateFeatures({
   shell,
   Menu,
   prepareProgressSession: installRefusals,
+  mac: macUpdaterModule,
   windows: windowsUpdaterModule,
 });
 

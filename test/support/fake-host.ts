@@ -1025,7 +1025,11 @@ export interface FakeMessageBox {
   /** Makes the box fail (Electron rejects, for example, on a destroyed parent). */
   fail(error: Error): void;
   readonly settled: boolean;
+  /** False for a macOS sheet begun on a hidden window: nobody can see or click it. */
+  readonly answerable: boolean;
 }
+
+export const HIDDEN_SHEET = 'A sheet on a hidden window cannot be answered';
 
 /** Electron's cancel button when `cancelId` is not given: "cancel" or "no" by text, else 0 (1 when 0 is the default). */
 function defaultCancelId(options: Electron.MessageBoxOptions): number {
@@ -1042,6 +1046,14 @@ function defaultCancelId(options: Electron.MessageBoxOptions): number {
  */
 export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
   readonly boxes: FakeMessageBox[] = [];
+  /**
+   * macOS: the asynchronous box with a parent is always a sheet
+   * (`beginSheetModalForWindow`, shell/browser/ui/message_box_mac.mm; only
+   * the synchronous box falls back to an app-modal alert for a hidden
+   * parent), so a sheet on a hidden window cannot be answered; `answer`
+   * then throws HIDDEN_SHEET.
+   */
+  sheets = false;
   /** Boxes not answered yet, oldest first. */
   get open(): FakeMessageBox[] {
     return this.boxes.filter((box) => !box.settled);
@@ -1055,10 +1067,13 @@ export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
     const [window, options] = args.length === 2 ? args : [null, args[0]];
     return new Promise((resolve, reject) => {
       let settled = false;
+      const hidden = this.sheets && window !== null && !window.isDestroyed() && !window.isVisible();
       const box: FakeMessageBox = {
         window,
         options,
+        answerable: !hidden,
         answer(response, checkboxChecked = false) {
+          if (hidden) throw new Error(HIDDEN_SHEET);
           if (settled) return;
           settled = true;
           resolve({ response, checkboxChecked });
@@ -1082,7 +1097,16 @@ export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
         return;
       }
       this.boxes.push(box);
-      options.signal?.addEventListener('abort', () => box.answer(cancelId), { once: true });
+      // An abort closes even a sheet nobody can see (Electron ends it by its id).
+      options.signal?.addEventListener(
+        'abort',
+        () => {
+          if (settled) return;
+          settled = true;
+          resolve({ response: cancelId, checkboxChecked: false });
+        },
+        { once: true },
+      );
     });
   }
 }
