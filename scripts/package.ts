@@ -75,7 +75,7 @@ export const LICENCE_FILES = [
 ] as const;
 
 /** What of assets/ the application uses at run time (the installer's script and readme stay behind). */
-const BUILD_ONLY_ASSETS = new Set(['windows-installer', 'windows-installer-readme.txt']);
+const BUILD_ONLY_ASSETS = new Set(['windows-installer', 'windows-uninstall-launcher', 'windows-installer-readme.txt']);
 
 const USAGE = 'usage: npm run package -- --platform darwin|win32 [--arch arm64|x64] [--electron-zip FILE] [--release-config FILE] [--out DIR]';
 

@@ -10,6 +10,7 @@ import { createCameraEffects } from './calls/camera-effects';
 import { captureFeature } from './calls/capture-feature';
 import { createNotifications } from './calls/notifications';
 import { createPipFeature } from './calls/pip-feature';
+import { createSharedBrowserFeature } from './browser/shared-browser-feature';
 import { networkMonitorFeature } from './connection/network-monitor';
 import { createAbout } from './shell/about';
 import { startProcess, type FeatureFactories } from './shell/bootstrap';
@@ -17,7 +18,9 @@ import { createQaTrace, installMainPermissions, installRefusals } from './shell/
 import { createSignInFeatures } from './signin/signin-features';
 import { createUpdateFeatures } from './updates/update-features';
 import { windowsUpdaterModule } from './updates/windows-updater';
+import { macUpdaterModule } from './updates/mac-updater';
 import { enterHelperMode } from './updates/helper-mode';
+import { useProxyResolver } from './mac-helper/update-download';
 
 // Started from a helper stage as the update helper, this process runs the
 // helper instead of the application (before the lock, the mode, the menu).
@@ -36,6 +39,7 @@ const updates = createUpdateFeatures({
   shell,
   Menu,
   prepareProgressSession: installRefusals,
+  mac: macUpdaterModule,
   windows: windowsUpdaterModule,
 });
 
@@ -51,6 +55,7 @@ const features: FeatureFactories = {
   updater: updates.updater,
   updateBridge: updates.updateBridge,
   about: (context) => createAbout({ app, dialog, shell, getMainWindow: context.getMainWindow, platform: context.platform }),
+  sharedBrowser: (context) => createSharedBrowserFeature(context),
   pipController: (context) => createPipFeature(context, { screen, prepareSession: installRefusals }),
   cameraEffects: (context) =>
     createCameraEffects({
@@ -91,12 +96,17 @@ if (!helperMode) startProcess({
   appFolder,
   programFolder,
   features,
-  installMainPermissions: (mainSession, context) =>
-    installMainPermissions({
+  installMainPermissions: (mainSession, context) => {
+    // The shell's own requests (protocol gate, release entry, update feeds
+    // and downloads) follow the proxy that the chat's session would use for
+    // the same URL, PAC files included.
+    useProxyResolver((url) => mainSession.resolveProxy(url));
+    return installMainPermissions({
       session: mainSession,
       getMainContents: () => context.getMainWindow()?.webContents ?? null,
       origin: context.origin,
       trace: context.mode.name === 'qa' ? createQaTrace() : null,
-    }),
+    });
+  },
   installRefusals,
 });

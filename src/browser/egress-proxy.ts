@@ -89,8 +89,18 @@ export const RAW_REFUSAL = 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nConte
 /** The answer to an accepted CONNECT, sent once the upstream connection is up. */
 export const TUNNEL_ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
 
-/** Request headers that belong to one hop and never go on to the site. */
-const HOP_BY_HOP = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
+/**
+ * Request headers that belong to one hop and never go on to the site.
+ * `expect` is answered here (100 Continue once the destination is checked),
+ * so the site never sees it.
+ */
+const HOP_BY_HOP = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade', 'expect']);
+/**
+ * Headers that frame a request's body. A `Connection` header that names one
+ * would have it removed, sending the body on unframed, where the site could
+ * read it as a second request: such a request is refused.
+ */
+const FRAMING_HEADERS = ['content-length', 'transfer-encoding'];
 
 /**
  * Opens a TCP connection to a literal IPv4 address. `onread`, when given,
@@ -163,6 +173,10 @@ export async function resolvePublicIPv4(host: string, lookup: BrowserLookup = de
   return (records[0] as LookupRecord).address;
 }
 
+// Upstream connections go straight to the checked public address, never
+// through the system's proxy: the shell's own requests follow that proxy
+// (see `createConnector`), the shared browser's traffic must not, since a
+// proxy would reach addresses this one has refused.
 const plainConnect: UpstreamConnect = ({ host, port, onread }) =>
   net.connect({ host, port, family: 4, noDelay: true, ...(onread ? { onread } : {}) });
 
@@ -390,7 +404,38 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
   // A request the server cannot parse (or one past its header or time limit) closes its connection.
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+  // Answers still owed on each browser connection, in order. A CONNECT or an
+  // upgrade that arrives behind one is never answered straight onto the
+  // socket (its answer would overtake the earlier one): the connection is
+  // closed once the earlier answers are out.
+  const owed = new WeakMap<Socket, number>();
+  const closeWhenAnswered = new WeakSet<Socket>();
+  function owe(socket: Socket, response: ServerResponse): void {
+    owed.set(socket, (owed.get(socket) ?? 0) + 1);
+    let paid = false;
+    const pay = (): void => {
+      if (paid) return;
+      paid = true;
+      const left = (owed.get(socket) ?? 1) - 1;
+      owed.set(socket, left);
+      if (left === 0 && closeWhenAnswered.has(socket)) {
+        if (response.writableFinished) socket.end();
+        else socket.destroy();
+      }
+    };
+    response.once('finish', pay);
+    response.once('close', pay);
+  }
+  /** True when the socket still owes an earlier answer; it is then closed after that answer, this request left unanswered. */
+  function behindEarlierAnswer(socket: Socket): boolean {
+    if ((owed.get(socket) ?? 0) === 0) return false;
+    closeWhenAnswered.add(socket);
+    socket.pause();
+    return true;
+  }
+
+  const onPlainRequest = (request: IncomingMessage, response: ServerResponse, expectsContinue: boolean): void => {
+    owe(request.socket, response);
     let upstream: Socket | undefined;
     let upstreamRequest: ClientRequest | undefined;
     let finished = false;
@@ -429,6 +474,8 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
       url = plainTarget(request.url);
       const headers = request.headers;
       if (headers.upgrade !== undefined || headers['proxy-authorization'] !== undefined) throw new Error(PROXY_ERRORS.unsupportedRequest);
+      const named = connectionTokens(headers.connection);
+      if (FRAMING_HEADERS.some((name) => named.has(name))) throw new Error(PROXY_ERRORS.unsupportedRequest);
       const declared = headers['content-length'] === undefined ? 0 : Number(headers['content-length']);
       if (!Number.isSafeInteger(declared) || declared > maxRequestBytes) throw new Error(PROXY_ERRORS.unsupportedRequest);
     } catch {
@@ -457,6 +504,12 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
         outgoing.on('response', (incoming: IncomingMessage) => {
           if (finished || response.writableEnded || response.destroyed) {
             abort();
+            return;
+          }
+          // A site's 407 would read to the browser as this proxy asking for
+          // credentials: it becomes the ordinary upstream failure.
+          if (incoming.statusCode === 407) {
+            fail(502);
             return;
           }
           incoming.on('error', () => fail(502));
@@ -492,11 +545,16 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
         request.on('end', () => {
           if (!finished) outgoing.end();
         });
+        // The destination is checked and its connection made: only now is the body invited.
+        if (expectsContinue) response.writeContinue();
         request.resume();
       },
       () => fail(403),
     );
-  });
+  };
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => onPlainRequest(request, response, false));
+  // With this listener Node no longer answers "100 Continue" by itself before the checks.
+  server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => onPlainRequest(request, response, true));
 
   /**
    * Shared by CONNECT and upgrades: opens the upstream for a browser
@@ -543,6 +601,7 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
   }
 
   server.on('connect', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (behindEarlierAnswer(socket)) return;
     let target: { host: string; port: number };
     try {
       target = connectTarget(request.url);
@@ -557,6 +616,7 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (behindEarlierAnswer(socket)) return;
     let url: URL;
     try {
       url = plainTarget(request.url);

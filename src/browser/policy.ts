@@ -151,6 +151,10 @@ export const REFUSED_IPV4_RANGES: readonly (readonly [string, number])[] = Objec
   ['198.18.0.0', 15], // benchmarking
   ['198.51.100.0', 24], // documentation
   ['203.0.113.0', 24], // documentation
+  // The cloud host's own endpoint (DHCP, DNS, health and agent traffic of
+  // cloud-hosted desktops): a public-looking address that leads into the
+  // provider's fabric, never to the public web.
+  ['168.63.129.16', 32],
   ['224.0.0.0', 3], // multicast, reserved (class E) and broadcast: 224.0.0.0-255.255.255.255
 ].map(([base, bits]) => Object.freeze([base as string, bits as number] as const)));
 

@@ -243,13 +243,11 @@ export function createCallEnd(options: CallEndOptions): CallEnd {
     // A closed window ends the wait unconfirmed; the window itself is then
     // left alone (a pending quit still goes ahead).
     window.on('closed', () => endFor(window));
-    page.on('did-start-navigation', (details, _url, legacySameDocument?: boolean, legacyMainFrame?: boolean) => {
-      // Only a new document in the top frame ends the page's chance; a route
-      // change inside the chat (fragment, pushState) keeps the page and its call.
-      const mainFrame = details.isMainFrame ?? legacyMainFrame;
-      const sameDocument = details.isSameDocument ?? legacySameDocument;
-      if (mainFrame && !sameDocument) endFor(window);
-    });
+    // Only a new document of the top frame that has committed ends the
+    // page's chance (`did-navigate`): a route change inside the chat
+    // (fragment, pushState) keeps the page and its call, and a navigation
+    // that has only started may still be cancelled by the navigation lock.
+    page.on('did-navigate', () => endFor(window));
     page.on('render-process-gone', () => endFor(window));
     page.on('will-prevent-unload', (event) => {
       // The page's `beforeunload` objects. During a quit, or a close that the

@@ -7,6 +7,7 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, Screen, Session, WebContents, WebPreferences } from 'electron';
 import { MESSAGES, NOTIFICATIONS } from '../channels';
 import { fixedError } from '../shared/envelope';
+import { sameLocalPage } from '../shared/local-page';
 import type { MessageEvent, PageMessages } from '../shared/page-messages';
 import { disconnected, type CallState } from './call-state';
 import { MAX_WINDOWS, isPreviewId, previewBounds, validateOffer } from './pip-rules';
@@ -209,7 +210,7 @@ export function createPipController(options: PipControllerOptions): PipControlle
         if (!frame || frame.parent !== null || !top) return null;
         // Frames are the same when their process and routing ids are.
         if (frame !== top && (frame.processId !== top.processId || frame.routingId !== top.routingId)) return null;
-        if (frame.url !== pageUrl) return null;
+        if (!sameLocalPage(frame.url, pageUrl)) return null;
       } catch {
         return null;
       }
@@ -389,7 +390,7 @@ export function createPipController(options: PipControllerOptions): PipControlle
     try {
       prepareSession(window.webContents.session);
       float(window);
-      record.unlock = lockNavigation(window.webContents, (url) => url === pageUrl);
+      record.unlock = lockNavigation(window.webContents, (url) => sameLocalPage(url, pageUrl));
       attach(record, window);
       await Promise.all([window.webContents.loadURL(pageUrl), record.ready]);
     } catch (error) {

@@ -8,7 +8,7 @@
 // `startProcess` takes the host (the real `electron` module in production,
 // the fake host in tests) and every process fact as arguments.
 import { join } from 'node:path';
-import type { App, BrowserWindow, BrowserWindowConstructorOptions, Menu, PowerMonitor, Session, Shell } from 'electron';
+import type { App, BrowserWindow, BrowserWindowConstructorOptions, FromPartitionOptions, Menu, PowerMonitor, Session, Shell } from 'electron';
 import { createPageMessages, type IpcMainHost, type PageMessages, type RequestEvent } from '../shared/page-messages';
 import type { BuildConfig, BuildMode } from './build-mode';
 import { createCloseRules } from './close-rules';
@@ -57,7 +57,7 @@ type AppKeys =
 export interface ShellHost {
   app: Pick<App, AppKeys> & { readonly isPackaged: boolean };
   createWindow: (options: BrowserWindowConstructorOptions) => BrowserWindow;
-  session: { fromPartition: (partition: string) => Session };
+  session: { fromPartition: (partition: string, options?: FromPartitionOptions) => Session };
   ipcMain: IpcMainHost;
   Menu: { buildFromTemplate: typeof Menu.buildFromTemplate; setApplicationMenu: typeof Menu.setApplicationMenu };
   powerMonitor: Pick<PowerMonitor, 'on'>;

@@ -75,6 +75,8 @@ export const HELPER_READINESS_CODE = 'TOVRA_HELPER_READINESS';
 export const LEASE_NAME = 'process.json';
 export const FAILURE_NAME = 'failure.json';
 export const PROGRAM_NAME = 'src';
+/** A receipt's temporary file while it is written: "{name}.{16 hexadecimal digits}.tmp". */
+const RECEIPT_TEMPORARY = /^(?:result|plan|authorization|process|failure)\.json\.[0-9a-f]{16}\.tmp$/;
 
 export const LAUNCH_MESSAGES = {
   privateDirectory: 'Helper directory must be private, owned and canonical',
@@ -224,12 +226,35 @@ async function exists(path: string): Promise<boolean> {
 }
 
 /**
+ * Finishes receipt writes that were cut short between linking the flushed
+ * temporary file into place and removing its temporary name: the receipt is
+ * complete, but its second link would make it fail the one-link rule. Only a
+ * temporary name that is the very file now under the receipt's name is
+ * removed; any other temporary file may belong to a writer still at work.
+ */
+export async function completeInterruptedWrites(stage: string): Promise<void> {
+  for (const name of await fsp.readdir(stage)) {
+    if (!RECEIPT_TEMPORARY.test(name)) continue;
+    const temporary = join(stage, name);
+    const receipt = join(stage, name.slice(0, name.indexOf('.json') + '.json'.length));
+    const [a, b] = await Promise.all([fsp.lstat(temporary).catch(() => null), fsp.lstat(receipt).catch(() => null)]);
+    if (a && b && a.isFile() && b.isFile() && a.dev === b.dev && a.ino === b.ino) {
+      await fsp.unlink(temporary).catch(() => undefined);
+    }
+  }
+}
+
+/**
  * Makes a cleaned stage hold only its result receipt: the helper's own
  * failure (or success) wins over the given failure; the receipt is rewritten
  * whole by a temporary file and a rename, then everything else is removed.
  */
 export async function cleanupHelperFiles(stage: string, failure: unknown): Promise<void> {
   await privateDirectory(stage);
+  // The stage keeps its times: stages are ordered by when they were made,
+  // and where a file system keeps no creation time, by their modification time.
+  const before = await fsp.lstat(stage, { bigint: true });
+  await completeInterruptedWrites(stage);
   const resultPath = join(stage, RESULT_NAME);
   let record: Record<string, unknown> = { ok: false, error: cutError(failure) };
   if (await exists(resultPath)) {
@@ -243,7 +268,27 @@ export async function cleanupHelperFiles(stage: string, failure: unknown): Promi
   for (const name of [RUNTIME_NAME, PROGRAM_NAME, PLAN_NAME, AUTHORIZATION_NAME, LEASE_NAME, FAILURE_NAME]) {
     await fsp.rm(join(stage, name), { recursive: true, force: true });
   }
+  // Temporary files of receipts whose writing was cut short.
+  for (const name of await fsp.readdir(stage)) {
+    if (RECEIPT_TEMPORARY.test(name)) await fsp.rm(join(stage, name), { force: true });
+  }
+  await fsp.utimes(stage, Number(before.atimeNs) / 1e9, Number(before.mtimeNs) / 1e9);
   await syncDirectory(stage);
+}
+
+/**
+ * Writes the lease of a started helper: whole or not at all (a flushed
+ * temporary file linked to its name, so creation stays exclusive, then the
+ * folder flushed); an existing lease makes it fail.
+ */
+export function writeLease(lease: { stage: string; pid: number; executable: string; script: string }): Promise<void> {
+  const { stage, pid, executable, script } = lease;
+  return publishFile(join(stage, LEASE_NAME), JSON.stringify({ stage, pid, executable, script }), 0o600);
+}
+
+/** Writes why a helper was cancelled, whole or not at all, unless a record exists (then EEXIST). */
+export function writeFailureRecord(stage: string, failure: unknown): Promise<void> {
+  return publishFile(join(stage, FAILURE_NAME), JSON.stringify({ error: cutError(failure) }), 0o600);
 }
 
 /** Whether a started helper has ended: its exit is known, or it never got a process id and has no channel. */
@@ -487,7 +532,7 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
           // A receipt being written right now is removed once it is there.
           await authorizing?.catch(() => undefined);
           await revokeHelper(stage).catch(() => undefined);
-          await publishFile(join(stage, FAILURE_NAME), JSON.stringify({ error: cutError(failure) }), 0o600).catch(() => undefined);
+          await writeFailureRecord(stage, failure).catch(() => undefined);
           if (child?.connected) void send({ cancel: true }).catch(() => undefined);
           // Until the helper has ended (or the deadline passed) its process
           // keeps a Node caller alive; Electron's quit does not wait for it.
@@ -521,7 +566,7 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
 
     if (child && typeof child.pid === 'number') {
       try {
-        await publishFile(join(stage, LEASE_NAME), JSON.stringify({ stage, pid: child.pid, executable, script }), 0o600);
+        await writeLease({ stage, pid: child.pid, executable, script });
       } catch (error) {
         return withCleanup(error instanceof Error ? error : new Error(String(error)), HELPER_READINESS_CODE);
       }
@@ -567,6 +612,7 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
     if (!(await exists(folder))) return;
     const stages = (await helperStages(folder)).slice(0, REAPED_STAGES);
     for (const stage of stages) {
+      await completeInterruptedWrites(stage);
       const leasePath = join(stage, LEASE_NAME);
       if (!(await exists(leasePath))) continue;
       const failurePath = join(stage, FAILURE_NAME);

@@ -3,7 +3,7 @@
 // request to apply a separate web release.
 import type { BaseWindow, MessageBoxOptions, MessageBoxReturnValue } from 'electron';
 import { fixedError } from '../shared/envelope';
-import type { MessageBoxService, UpdateWindowGetter } from './updater-contract';
+import { attachableWindow, type MessageBoxService, type UpdateWindowGetter } from './updater-contract';
 
 export const INVALID_WEB_UPDATE = 'Invalid web update request';
 export const DIALOGS_CLOSED = 'Update dialogs closed';
@@ -79,7 +79,14 @@ export function createUpdateDialogs({ dialog, canPrompt, getWindow }: UpdateDial
 
   async function present(args: BoxArgs): Promise<MessageBoxReturnValue> {
     const [given, options]: [BaseWindow | null, MessageBoxOptions] = args.length === 2 ? args : [null, args[0]];
-    const window = given && !liveWindow(given) ? liveWindow(getWindow?.()) : given;
+    // A parent that is gone or hidden gives way to the update window when that
+    // one is visible, else the box is shown unattached (a sheet on a hidden
+    // window cannot be answered).
+    let window: BaseWindow | null = given;
+    if (given && !attachableWindow(given)) {
+      const fallback = liveWindow(getWindow?.());
+      window = attachableWindow(fallback) ? fallback : null;
+    }
     const { signal, release } = eitherSignal(closing.signal, options.signal);
     const box: MessageBoxOptions = { ...options, signal };
     try {

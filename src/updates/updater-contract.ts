@@ -3,6 +3,7 @@
 // gate, and how a failed run is recorded and reported.
 import type {
   App,
+  BaseWindow,
   BrowserWindow,
   Dialog,
   Menu,
@@ -372,5 +373,19 @@ export function showUpdateDialog(
   } catch {
     window = null;
   }
-  return window && !window.isDestroyed() ? dialog.showMessageBox(window, box) : dialog.showMessageBox(box);
+  return attachableWindow(window) ? dialog.showMessageBox(window, box) : dialog.showMessageBox(box);
+}
+
+/**
+ * Whether a box may be attached to a window: it must be live and visible. On
+ * macOS a box with a parent is a sheet, and a sheet on a hidden window (a
+ * closed main window is only hidden there) can be neither seen nor answered,
+ * so such a box is shown unattached instead.
+ */
+export function attachableWindow(window: BaseWindow | null | undefined): window is BaseWindow {
+  try {
+    return !!window && !window.isDestroyed() && window.isVisible();
+  } catch {
+    return false;
+  }
 }

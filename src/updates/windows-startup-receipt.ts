@@ -145,7 +145,16 @@ function identityOf(currentVersion: unknown, manifest: unknown): StartupReceiptR
   return { currentVersion, targetVersion: version, sha256 };
 }
 
-export function createWindowsStartupReceipt({ directory, currentVersion }: WindowsStartupReceiptOptions): WindowsStartupReceipt {
+/**
+ * The receipt of a download folder for the running version. Takes a record
+ * of both, or the folder and the version as two arguments.
+ */
+export function createWindowsStartupReceipt(
+  options: WindowsStartupReceiptOptions | string,
+  runningVersion?: string,
+): WindowsStartupReceipt {
+  const directory = typeof options === 'string' ? options : options.directory;
+  const currentVersion = typeof options === 'string' ? runningVersion : options.currentVersion;
   const path = join(directory, STARTUP_RECEIPT_FILE);
 
   async function matches(manifest: ReceiptManifest): Promise<boolean> {

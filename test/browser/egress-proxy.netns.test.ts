@@ -240,6 +240,7 @@ namespaceFile(__filename, () => {
       ['resolves to private', `http://${NAMES.private}/`],
       ['resolves to loopback', `http://${NAMES.loopback}/`],
       ['resolves to metadata', `http://${NAMES.metadata}/`],
+      ['resolves to the cloud host endpoint', `http://${NAMES.wireserver}/`],
       ['resolves to shared space', `http://${NAMES.cgnat}/`],
       ['public then private', `http://${NAMES.mixed}/`],
       ['private then public', `http://${NAMES.mixedLast}/`],
@@ -307,7 +308,7 @@ namespaceFile(__filename, () => {
         `${NAMES.site}:`, ':443', `${NAMES.site}:65979`, `[::1]:443`, `[::ffff:127.0.0.1]:443`, 'localhost:443', 'intranet:443',
         `${NAMES.site}.:443`, `user@${NAMES.site}:443`, `${NAMES.site}:443/x`, 'under_score.tovra-test.net:443', '2130706433:443',
         '0x7f000001:443', '0177.0.0.1:443', '127.1:443', '%31%32%37.0.0.1:443', `http://${NAMES.site}:443`, 'printer.local:443',
-        `${NAMES.private}:443`, `${NAMES.loopback}:80`, `${NAMES.metadata}:80`, `${NAMES.mixed}:443`, `${NAMES.mixedLast}:443`,
+        `${NAMES.private}:443`, `${NAMES.loopback}:80`, `${NAMES.metadata}:80`, `${NAMES.wireserver}:443`, `${NAMES.mixed}:443`, `${NAMES.mixedLast}:443`,
         `${NAMES.cgnat}:443`, `${NAMES.broadcast}:443`, `${NAMES.missing}:443`, `${NAMES.vpnMixed}:443`, `${NAMES.vpnPrivate}:443`,
         `${NAMES.vpnBad}:443`, `${NAMES.refusing}:443`,
       ];
@@ -632,5 +633,83 @@ namespaceFile(__filename, () => {
     await other.close();
     assert.deepEqual(other.snapshot(), { clients: 0, upstreams: 0, pending: 0, closed: true });
     socket.destroy();
+  });
+  describe('framing and answers on one connection', () => {
+    it('answers a CONNECT or upgrade behind an unanswered request never before that answer, and closes after it', async () => {
+      const slow = `GET http://${NAMES.site}/slow HTTP/1.1\r\nHost: ${NAMES.site}\r\n\r\n`;
+      const cases: [string, string][] = [
+        ['tunnel', `CONNECT ${NAMES.siteTwo}:443 HTTP/1.1\r\nHost: ${NAMES.siteTwo}:443\r\n\r\n`],
+        ['refused tunnel', `CONNECT ${NAMES.private}:443 HTTP/1.1\r\nHost: ${NAMES.private}:443\r\n\r\n`],
+        [
+          'upgrade',
+          request(`http://${NAMES.siteTwo}/ws`, ['Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version: 13']),
+        ],
+      ];
+      for (const [label, second] of cases) {
+        const twoBefore = world.siteTwo.connections;
+        const result = await exchange(proxy.port, slow + second);
+        assert.ok(result.closed, `${label}: the connection closes after the earlier answer`);
+        assert.match(result.text, /^HTTP\/1\.1 200 OK\r\n/, `${label}: the earlier request is answered first`);
+        const response = parseResponse(result.bytes);
+        assert.equal(response?.body.toString('latin1'), 'slow', `${label}: and its answer is all that arrives`);
+        assert.equal(world.siteTwo.connections, twoBefore, `${label}: the later request reaches no site`);
+      }
+      await settled();
+    });
+
+    it('refuses a request whose Connection header names a framing header, so its body is never sent unframed', async () => {
+      const smuggled = `GET /smuggled HTTP/1.1\r\nHost: ${NAMES.site}\r\n\r\n`;
+      for (const framing of ['content-length', 'Transfer-Encoding', 'keep-alive, Content-Length']) {
+        const before = world.site.requests.length;
+        const headers = [`Connection: ${framing}`, `Content-Length: ${smuggled.length}`];
+        const result = await exchange(proxy.port, request(`http://${NAMES.site}/echo`, headers, smuggled));
+        assertErrorPage(parseResponse(result.bytes), 403, framing);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.deepEqual(world.site.requests.slice(before).map((entry) => entry.url), [], `${framing}: nothing reaches the site`);
+      }
+      const chunked = `POST http://${NAMES.site}/echo HTTP/1.1\r\nHost: ${NAMES.site}\r\nConnection: transfer-encoding\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n`;
+      assertErrorPage(parseResponse((await exchange(proxy.port, chunked)).bytes), 403, 'chunked');
+      await settled();
+    });
+
+    it("answers a site's 407 with the 502 page, never as the proxy asking for credentials", async () => {
+      const result = await exchange(proxy.port, request(`http://${NAMES.site}/proxy-auth`));
+      const response = parseResponse(result.bytes);
+      assertErrorPage(response, 502, 'site 407');
+      assert.deepEqual(response && header(response, 'proxy-authenticate'), []);
+      await settled();
+    });
+
+    it('invites a body with 100 Continue only once the destination has been checked', async () => {
+      const post = (target: string): string =>
+        `POST ${target} HTTP/1.1\r\nHost: ${hostOf(target)}\r\nContent-Length: 5\r\nExpect: 100-continue\r\n\r\n`;
+      // Refused: the 403 page comes straight away, with no invitation before it.
+      for (const target of [`http://${NAMES.private}/echo`, `http://${NAMES.missing}/echo`, 'http://10.0.0.5/echo']) {
+        const refused = await exchange(proxy.port, post(target), { waitMs: 2000 });
+        assert.ok(!refused.text.includes('100 Continue'), `${target}: no 100 Continue for a refused destination`);
+        assertErrorPage(parseResponse(refused.bytes), 403, target);
+      }
+      // Forwarded: 100 Continue, then the body goes to the site, which never sees the expectation.
+      const before = world.site.requests.length;
+      const socket = net.connect({ host: '127.0.0.1', port: proxy.port });
+      let text = '';
+      let sentBody = false;
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+        if (text.startsWith('HTTP/1.1 100 Continue\r\n\r\n') && !sentBody) {
+          sentBody = true;
+          socket.write('hello');
+        }
+      });
+      socket.write(post(`http://${NAMES.site}/echo`));
+      await closed;
+      assert.match(text, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
+      const seen = world.site.requests.slice(before);
+      assert.equal(seen.length, 1);
+      assert.equal(seen[0]?.bodyBytes, 5);
+      assert.ok(!seen[0]?.rawHeaders.some((name) => name.toLowerCase() === 'expect'));
+      await settled();
+    });
   });
 });

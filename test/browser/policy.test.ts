@@ -30,6 +30,8 @@ describe('publicIPv4', () => {
       ['203.0.112.255', true], ['203.0.113.0', false], ['203.0.113.255', false], ['203.0.114.0', true],
       ['223.255.255.255', true], ['224.0.0.0', false], ['239.255.255.255', false], ['240.0.0.1', false], ['255.255.255.255', false],
       ['8.8.8.8', true], ['93.184.216.34', true],
+      // The cloud host endpoint of cloud-hosted desktops, alone: its neighbours stay public.
+      ['168.63.129.15', true], ['168.63.129.16', false], ['168.63.129.17', true],
     ];
     for (const [address, expected] of cases) assert.equal(publicIPv4(address), expected, address);
   });
@@ -98,7 +100,7 @@ describe('safeUrl', () => {
       ['http://%31%32%37.0.0.1/', 'Non-public browser URL'], ['http://１２７.０.０.１/', 'Non-public browser URL'],
       ['http://10.0.0.5/', 'Non-public browser URL'], ['http://169.254.169.254/latest/meta-data/', 'Non-public browser URL'],
       ['http://0xa9fea9fe/', 'Non-public browser URL'], ['http://192.168.1.1/', 'Non-public browser URL'],
-      ['http://100.64.0.1/', 'Non-public browser URL'], ['http://192.0.0.9/', 'Non-public browser URL'],
+      ['http://100.64.0.1/', 'Non-public browser URL'], ['http://192.0.0.9/', 'Non-public browser URL'], ['http://168.63.129.16/', 'Non-public browser URL'],
       ['http://224.0.0.1/', 'Non-public browser URL'], ['http://255.255.255.255/', 'Non-public browser URL'],
       // host names of the wrong shape
       ['https://under_score.example.com/', 'Invalid browser hostname'], ['https://-lead.example.com/', 'Invalid browser hostname'],

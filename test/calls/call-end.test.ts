@@ -156,6 +156,9 @@ describe('call end on close and quit', () => {
     t.main.close();
     t.main.contents.startNavigation(`${ORIGIN}/#room`, { sameDocument: true });
     t.main.contents.startNavigation(`${ORIGIN}/rooms/7`, { sameDocument: true });
+    // A navigation that starts and is then cancelled (the navigation lock) leaves the page.
+    t.main.contents.once('will-navigate', (event: Electron.Event) => event.preventDefault());
+    assert.equal(t.main.contents.startNavigation('https://elsewhere.example/'), false);
     assert.ok(t.callEnd.pending(), 'the wait goes on');
     assert.deepEqual(await t.answer({ id: 1 }), { ok: true, value: undefined });
     assert.deepEqual(t.log.slice(-1), ['closeWindow true']);

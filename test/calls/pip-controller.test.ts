@@ -394,6 +394,22 @@ describe('call controls and call state', () => {
   });
 });
 
+describe('its page on Windows', () => {
+  it('recognises its page by a lower-case drive letter (Chromium upper-cases it)', async () => {
+    const t = setup({ pageUrl: 'file:///c:/Program%20Files/Tovra/resources/app/build/pages/pip.html', platform: 'win32' });
+    const opening = t.pip.open({ id: 'a', mirrored: false });
+    await flush(2);
+    const window = t.last();
+    window.contents.finishLoad();
+    assert.ok(window.contents.getURL().startsWith('file:///C:/'));
+    t.send(window, MESSAGES.previewReady);
+    let opened = false;
+    void opening.then(() => (opened = true));
+    await flush();
+    assert.equal(opened, true, 'the ready message of its own page counts');
+  });
+});
+
 describe('closing', () => {
   it('tells the chat page of every close: by the user, by a lost renderer, by id, and all at once', async () => {
     const t = setup();

@@ -9,7 +9,12 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
+import { spawn } from 'node:child_process';
 import { RETURN_SCHEME, WEBSITE, buildInstaller } from '../../scripts/build-installer.mjs';
+import { STARTUP_RECEIPT_FILE } from '../../src/updates/windows-startup-receipt';
+import { windowsDownloadDirectory, type WindowsReleaseConfig } from '../../src/updates/windows-update';
+import { FakeUpdaterApp, realWindowsUpdater } from '../support/windows/updater';
+import { FEED_PATH, envelopeOf, installerPath, nodeSigner, respond, startReleaseServer, windowsConfig, windowsManifest } from '../support/windows/release-server';
 import { makeStage, writeIcon } from '../support/windows/fixtures';
 import { readShellLink } from '../support/windows/shell-link';
 import { WinePrefix, wineSkip, type RunResult } from '../support/windows/wine';
@@ -58,6 +63,8 @@ let oldSetup: string;
 let newSetup: string;
 let oldExeHash: string;
 let newExeHash: string;
+let oldStage: string;
+let newStage: string;
 const prefixes: WinePrefix[] = [];
 
 const sha256 = async (path: string): Promise<string> => createHash('sha256').update(await readFile(path)).digest('hex');
@@ -134,21 +141,94 @@ async function installedVersion(s: Scenario): Promise<string | undefined> {
   return (await s.prefix.regValue(APP_KEY, 'Version')).data;
 }
 
+/** What the folder of the installation holds beside it ("Programs"). */
+async function besideInstallation(s: Scenario): Promise<string[]> {
+  return (await readdir(join(s.installDir, '..'))).sort();
+}
+
+const STAGING = 'tovra-install-new';
+const ASIDE = 'tovra-install-old';
+const UNINSTALL_FILES = ['Uninstall Tovra.exe', 'tovra-uninstall.exe'];
+
+/**
+ * Whether a folder holds exactly one complete version: every file of its
+ * stage with the same content, and the two uninstaller files, nothing else.
+ */
+async function holdsVersion(dir: string, stage: string): Promise<boolean> {
+  if (!existsSync(dir)) return false;
+  const files = await tree(dir);
+  const expected = await tree(stage);
+  for (const name of UNINSTALL_FILES) {
+    if (!files[name]) return false;
+    delete files[name];
+  }
+  return JSON.stringify(Object.entries(files).sort()) === JSON.stringify(Object.entries(expected).sort());
+}
+
+/** Which complete version a folder holds, if any. */
+async function versionIn(dir: string): Promise<string> {
+  if (await holdsVersion(dir, oldStage)) return OLD;
+  if (await holdsVersion(dir, newStage)) return NEW;
+  return existsSync(dir) ? 'incomplete' : 'missing';
+}
+
+/** Starts the installed Tovra.exe once and gives the label it started with, or null when it cannot start. */
+async function startsAs(s: Scenario): Promise<string | null> {
+  if (!existsSync(join(s.installDir, 'Tovra.exe'))) return null;
+  const before = (await starts(s)).length;
+  await run(s, s.exeWin, [], 60_000);
+  const after = await starts(s);
+  return after.length > before ? (/^start (\S+)/.exec(after[after.length - 1] ?? '')?.[1] ?? null) : null;
+}
+
+/** A registered command line, split into the program and its arguments. */
+function commandLine(value: string | undefined): { program: string; args: string[] } {
+  const match = /^"([^"]+)"(?: (.*))?$/.exec(value ?? '');
+  assert.ok(match, `a quoted program in ${JSON.stringify(value)}`);
+  return { program: match[1] as string, args: match[2] ? match[2].split(' ') : [] };
+}
+
+/** Runs the installer with its wine server under strace with `straceArgs`. */
+async function installTraced(s: Scenario, name: string, setup: string, args: string[], straceArgs: string[]) {
+  await s.prefix.waitIdle();
+  const server = await s.prefix.startTracedServer(straceArgs, join(work, `${name}.strace`));
+  const running = run(s, setup, args);
+  await server.exited;
+  const killed = await server.killed();
+  // The programs that a killed server leaves behind keep the installer's
+  // output open, so its run ends only once they are gone.
+  if (killed) await s.prefix.killStray();
+  const result = await running;
+  await s.prefix.waitIdle();
+  return { result, killed };
+}
+
+/** A path below the user's local application data as wine's server spells it (through dosdevices or drive_c). */
+function serverPath(s: Scenario, spelling: 'dosdevices' | 'drive_c', relative: string): string {
+  const base = spelling === 'dosdevices' ? join(s.prefix.dir, 'dosdevices', 'c:') : join(s.prefix.dir, 'drive_c');
+  return join(base, 'users', s.prefix.userName, 'AppData', 'Local', 'Programs', ...relative.split('/'));
+}
+
 function report(t: TestContext, text: string): void {
   t.diagnostic(text);
   console.log(`wine scenario "${t.name}": ${text}`);
 }
 
-describe('the Windows installer under wine', { skip: wineSkip(), concurrency: true, timeout: 600_000 }, () => {
+// Each scenario runs a wine session of its own (a server and a handful of
+// system processes): six at a time keep the machine usable for the rest of
+// the suite running beside them.
+describe('the Windows installer under wine', { skip: wineSkip(), concurrency: 6, timeout: 600_000 }, () => {
   before(async () => {
     work = await mkdtemp(join(tmpdir(), 'tovra-wine-'));
     const icon = await writeIcon(join(work, 'tovra.ico'));
-    const [prefix, oldStage, newStage] = await Promise.all([
+    const [prefix, oldStaged, newStaged] = await Promise.all([
       WinePrefix.createTemplate(join(work, 'template', 'prefix'), join(work, 'template', 'home')),
       makeStage(join(work, 'stage-old'), OLD, OLD_FILES),
       makeStage(join(work, 'stage-new'), NEW, NEW_FILES),
     ]);
     template = prefix;
+    oldStage = oldStaged;
+    newStage = newStaged;
     oldSetup = (await buildInstaller({ version: OLD, stage: oldStage, icon, outFile: join(work, `Tovra-${OLD}-windows-x64-setup.exe`) })).outFile;
     newSetup = (await buildInstaller({ version: NEW, stage: newStage, icon, outFile: join(work, `Tovra-${NEW}-windows-x64-setup.exe`) })).outFile;
     oldExeHash = await sha256(join(oldStage, 'Tovra.exe'));
@@ -177,8 +257,10 @@ describe('the Windows installer under wine', { skip: wineSkip(), concurrency: tr
       'resources/app/package.json',
       'resources/licenses/LICENSES.txt',
       'resources/old-only.txt',
+      'tovra-uninstall.exe',
     ]);
     assert.equal(files['Tovra.exe'], oldExeHash);
+    assert.deepEqual(await besideInstallation(s), ['Tovra'], 'no staging or aside folder is left');
 
     for (const link of [s.startMenuLink, s.desktopLink]) {
       const parsed = readShellLink(link);
@@ -290,22 +372,34 @@ describe('the Windows installer under wine', { skip: wineSkip(), concurrency: tr
     report(t, `exit ${result.code} after ${result.ms} ms with nothing changed; after the quit: exit ${retry.code}, desktop shortcut kept`);
   });
 
-  test('an update that cannot write a file fails with its own code and records nothing', async (t) => {
+  test('an update that cannot write a file leaves the old version complete and working, and records nothing', async (t) => {
     const s = await scenario('update-partial');
     assert.equal((await install(s, oldSetup)).code, 0);
     await s.prefix.waitIdle();
+    const before = await tree(s.installDir);
     await rm(s.startMenuLink);
-    // A folder where the new version needs a file: NSIS cannot open it for writing.
-    await mkdir(join(s.installDir, 'THIRD_PARTY.txt'));
 
-    const result = await install(s, newSetup, ['/S', '/UPDATE']);
+    // The server's open of one staged file fails as a locked or read-only file would.
+    const failing = serverPath(s, 'dosdevices', `${STAGING}/resources/new-only.txt`);
+    const { result } = await installTraced(s, 'update-partial', newSetup, ['/S', '/UPDATE'], [
+      '-P', failing, '-e', 'trace=openat', '-e', 'inject=openat:error=EACCES',
+    ]);
     assert.equal(result.code, 5, result.stdout + result.stderr);
-    await s.prefix.waitIdle();
+    assert.deepEqual(await tree(s.installDir), before, 'every file of the old version, unchanged');
+    assert.equal(await versionIn(s.installDir), OLD);
+    assert.deepEqual(await besideInstallation(s), ['Tovra'], 'the staging folder is gone');
     assert.equal(await installedVersion(s), OLD, 'no new version is recorded');
     assert.equal((await s.prefix.regValue(UNINST_KEY, 'DisplayVersion')).data, OLD);
     assert.equal(existsSync(s.startMenuLink), false, 'no shortcut is written');
     assert.deepEqual(await starts(s), [], 'nothing is started');
-    report(t, `exit ${result.code}; version still ${OLD}, no shortcut, no restart`);
+    assert.equal(await startsAs(s), OLD, 'the old version starts');
+
+    const quiet = commandLine((await s.prefix.regValue(UNINST_KEY, 'QuietUninstallString')).data);
+    const uninstall = await run(s, quiet.program, quiet.args);
+    assert.equal(uninstall.code, 0, uninstall.stdout + uninstall.stderr);
+    await s.prefix.waitIdle();
+    assert.equal(existsSync(s.installDir), false, 'and it uninstalls');
+    report(t, `exit ${result.code}; all ${Object.keys(before).length} files of ${OLD} unchanged, version still ${OLD}, no shortcut, no restart, ${OLD} starts, uninstall exit ${uninstall.code}`);
   });
 
   test('a /D= folder on the command line is ignored, and an uninstaller pointed elsewhere refuses', async (t) => {
@@ -397,5 +491,164 @@ describe('the Windows installer under wine', { skip: wineSkip(), concurrency: tr
     assert.equal(existsSync(s.installDir), false);
     assert.deepEqual(await tree(profile), profileBefore, 'the profile is unchanged');
     report(t, `not installed: exit ${notInstalled.code}; running: exit ${running.code}; uninstall exit ${first.code} kept the profile, Software\\Tovra\\Other and the other program's scheme; second uninstall removed its own scheme`);
+  });
+
+  // A stop of the whole wine session (its server killed by an injected
+  // SIGKILL) at four points of an update: where each leaves the installation,
+  // and what the next run of the same installer makes of it.
+  const KILL_POINTS: Array<{ name: string; straceArgs: (s: Scenario) => string[]; after: string; starts: string | null }> = [
+    {
+      name: 'while copying the new files',
+      straceArgs: (s) => ['-P', serverPath(s, 'dosdevices', `${STAGING}/resources/new-only.txt`), '-e', 'trace=openat', '-e', 'inject=openat:signal=SIGKILL'],
+      after: OLD,
+      starts: OLD,
+    },
+    {
+      name: 'at the rename of the installation aside',
+      straceArgs: (s) => ['-P', serverPath(s, 'drive_c', 'Tovra'), '-e', 'trace=rename', '-e', 'inject=rename:signal=SIGKILL:when=1'],
+      after: OLD,
+      starts: OLD,
+    },
+    {
+      name: 'between the two renames',
+      straceArgs: (s) => ['-P', serverPath(s, 'drive_c', STAGING), '-e', 'trace=rename', '-e', 'inject=rename:signal=SIGKILL:when=1'],
+      after: 'missing',
+      starts: null,
+    },
+    {
+      name: 'while removing the old version',
+      straceArgs: (s) => ['-P', serverPath(s, 'drive_c', `${ASIDE}/LICENSE.txt`), '-e', 'trace=unlink,unlinkat', '-e', 'inject=unlink,unlinkat:signal=SIGKILL'],
+      after: NEW,
+      starts: NEW,
+    },
+  ];
+  for (const [index, point] of KILL_POINTS.entries()) {
+    test(`an update killed ${point.name} leaves a state that starts or that the next run puts right`, async (t) => {
+      const s = await scenario(`update-killed-${index}`);
+      assert.equal((await install(s, oldSetup)).code, 0);
+      await s.prefix.waitIdle();
+
+      const { killed } = await installTraced(s, `update-killed-${index}`, newSetup, ['/S', '/UPDATE'], point.straceArgs(s));
+      assert.equal(killed, true, 'the injected kill happened');
+      const left = await versionIn(s.installDir);
+      const beside = await besideInstallation(s);
+      assert.equal(left, point.after, `the installation holds ${point.after}`);
+      assert.equal(await startsAs(s), point.starts);
+      if (left === 'missing') {
+        // The only state in which neither version starts: the old one is
+        // complete aside, the new one complete in the staging folder.
+        assert.equal(await versionIn(join(s.installDir, '..', ASIDE)), OLD);
+        assert.equal(await versionIn(join(s.installDir, '..', STAGING)), NEW);
+      }
+
+      const rerun = await install(s, newSetup, ['/S', '/UPDATE']);
+      assert.equal(rerun.code, 0, rerun.stdout + rerun.stderr);
+      await s.prefix.waitIdle();
+      assert.equal(await versionIn(s.installDir), NEW);
+      assert.deepEqual(await besideInstallation(s), ['Tovra'], 'nothing is left beside the installation');
+      assert.equal(await installedVersion(s), NEW);
+      assert.equal(await startsAs(s), NEW);
+      report(t, `killed: installation ${left} (${point.starts ?? 'nothing'} starts), beside it ${beside.join(', ')}; the next run: exit ${rerun.code}, ${NEW} complete and starting, nothing left beside it`);
+    });
+  }
+
+  test('the uninstaller run as registered gives its real exit code, also through another spelling of its path', async (t) => {
+    const s = await scenario('uninstall-registered');
+    assert.equal((await install(s, oldSetup)).code, 0);
+    await s.prefix.waitIdle();
+    const uninstallString = (await s.prefix.regValue(UNINST_KEY, 'UninstallString')).data;
+    assert.equal(commandLine(uninstallString).program, s.uninstallerWin);
+    const quiet = commandLine((await s.prefix.regValue(UNINST_KEY, 'QuietUninstallString')).data);
+    assert.deepEqual(quiet.args, ['/S']);
+
+    // While Tovra runs: the registered command waits and reports the refusal.
+    const app = await holdRunningApp(s);
+    const running = await run(s, quiet.program, quiet.args);
+    assert.equal(running.code, 3, running.stdout + running.stderr);
+    assert.ok(running.ms >= 3000, `it waited for the application (${running.ms} ms)`);
+    assert.equal(await versionIn(s.installDir), OLD, 'nothing was removed');
+    assert.ok(await s.prefix.regKeyExists(UNINST_KEY));
+    await app.release();
+    await s.prefix.waitIdle();
+
+    // Through a lower-cased path: the folder and the scheme go all the same.
+    const lower = await run(s, quiet.program.toLowerCase(), quiet.args);
+    assert.equal(lower.code, 0, lower.stdout + lower.stderr);
+    await s.prefix.waitIdle();
+    assert.equal(existsSync(s.installDir), false, 'the install folder is gone, the launcher included');
+    assert.equal(await s.prefix.regKeyExists(SCHEME_KEY), false, 'the scheme went with it');
+    assert.equal(await s.prefix.regKeyExists(UNINST_KEY), false);
+    assert.equal(existsSync(s.startMenuLink) || existsSync(s.desktopLink), false);
+
+    // Once uninstalled, the registered command of a copy left behind refuses.
+    const again = await install(s, oldSetup);
+    assert.equal(again.code, 0);
+    await s.prefix.waitIdle();
+    await rm(join(s.installDir, 'tovra-uninstall.exe'));
+    const refused = await run(s, quiet.program, quiet.args);
+    assert.equal(refused.code, 2, refused.stdout + refused.stderr);
+    report(t, `QuietUninstallString while Tovra ran: exit ${running.code} after ${running.ms} ms, nothing removed; through ${JSON.stringify(quiet.program.toLowerCase())}: exit ${lower.code}, folder and scheme gone; without its uninstaller: exit ${refused.code}`);
+  });
+
+  test('the updater hands over to the real installer, which waits for Tovra, installs and starts the new version', async (t) => {
+    const s = await scenario('hand-off');
+    assert.equal((await install(s, oldSetup)).code, 0);
+    await s.prefix.waitIdle();
+    const release = await startReleaseServer();
+    const signer = nodeSigner();
+    const bytes = await readFile(newSetup);
+    const publish = (version: string, body: Buffer) => {
+      release.routes.set(FEED_PATH, respond(200, JSON.stringify(envelopeOf(windowsManifest(body, { version }), signer))));
+      release.routes.set(installerPath(version), respond(200, body));
+    };
+    const profile = join(work, 'hand-off', 'profile');
+    const config = windowsConfig(signer) as unknown as WindowsReleaseConfig;
+    const updaterFor = (app: FakeUpdaterApp) =>
+      realWindowsUpdater({
+        app,
+        config,
+        client: release.client,
+        // The installer is a Windows program: the same start, through wine in this prefix.
+        spawn: (command, args, options) => spawn('wine', [command, ...args], { ...options, env: s.prefix.env(s.env) }),
+      });
+    try {
+      publish(NEW, bytes);
+      // The running application is the stand-in; its cold start installs.
+      const running = await holdRunningApp(s);
+      const app = new FakeUpdaterApp(profile, OLD);
+      const updater = updaterFor(app);
+      await updater.start(true);
+      assert.equal(app.quits, 1, 'handed over and asked to quit');
+      assert.equal(updater.snapshot().phase, 'installing');
+      assert.ok(existsSync(join(windowsDownloadDirectory(profile), STARTUP_RECEIPT_FILE)));
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      assert.equal(await versionIn(s.installDir), OLD, 'the installer waits while Tovra runs');
+      updater.dispose();
+      const quitAt = Date.now();
+      await running.release();
+      const deadline = Date.now() + 90_000;
+      while (!(await starts(s)).includes(`start ${NEW} []`)) {
+        if (Date.now() > deadline) throw new Error('the new version was not started');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const restarted = Date.now() - quitAt;
+      await s.prefix.waitIdle();
+      assert.equal(await versionIn(s.installDir), NEW);
+      assert.equal(await installedVersion(s), NEW);
+      assert.deepEqual(await starts(s), [`start ${OLD} []`, `start ${NEW} []`]);
+
+      // The new version's cold start: the receipt names the old one, the
+      // feed nothing newer; the chat may load.
+      const next = new FakeUpdaterApp(profile, NEW);
+      const nextUpdater = updaterFor(next);
+      await nextUpdater.start(true);
+      assert.equal(nextUpdater.snapshot().phase, 'current');
+      assert.equal(nextUpdater.snapshot().startupBlocking, false);
+      assert.equal(next.quits, 0);
+      nextUpdater.dispose();
+      report(t, `cold start of ${OLD} downloaded, verified and handed over; the installer waited for Tovra, then installed ${NEW} and started it ${restarted} ms after the quit; ${NEW}'s cold start opened its gate`);
+    } finally {
+      await release.close();
+    }
   });
 });

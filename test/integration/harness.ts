@@ -11,7 +11,7 @@ import type * as Electron from 'electron';
 import { startProcess, type FeatureFactories, type RunningProcess } from '../../src/shell/bootstrap';
 import type { ReferenceService } from '../../tools/reference-service/service';
 import { FakeLocks, FakePlatform, type FakeBrowserWindow, type FakeWebContents } from '../support/fake-host';
-import { ManualClock } from '../support/manual-clock';
+import { flush, ManualClock } from '../support/manual-clock';
 import { BUILD, ROOT } from '../support/paths';
 
 export interface BootOptions {
@@ -26,6 +26,8 @@ export interface BootOptions {
   features?: FeatureFactories;
   /** Renderer stand-in: crash the chat page when the service asks for it. */
   crashOnRequest?: boolean;
+  /** As the composition root passes it: run by every start with the chat's session. */
+  installMainPermissions?: (session: Electron.Session) => void;
 }
 
 export interface Booted {
@@ -97,6 +99,7 @@ export function boot(options: BootOptions): Booted {
     appFolder: options.appFolder ?? ROOT,
     programFolder: BUILD,
     features: options.features,
+    installMainPermissions: options.installMainPermissions,
     timers: { setTimer: clock.setTimer, clearTimer: clock.clearTimer, nextTurn: (run) => setImmediate(run) },
     monotonic: clock.monotonic,
     now: clock.now,
@@ -127,4 +130,14 @@ export async function waitFor(condition: () => boolean, what: string, limitMs = 
     if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** Makes the platform ready and waits until the chat has loaded and shows (past the splash's 3 s). */
+export async function openChat(booted: Booted, service: ReferenceService): Promise<FakeBrowserWindow> {
+  booted.host.app.ready();
+  await waitFor(() => booted.main()?.contents.getURL() === service.origin && booted.main()?.contents.pendingLoad === null, 'the chat to load');
+  await flush();
+  booted.clock.advance(3000);
+  await waitFor(() => booted.main()?.visible === true && booted.splash() === null, 'the chat to show');
+  return booted.main() as FakeBrowserWindow;
 }

@@ -12,18 +12,9 @@ import { installRefusals } from '../../src/shell/permissions';
 import { createReferenceService, type ReferenceService } from '../../tools/reference-service/service';
 import { asElectron, type FakeBrowserWindow } from '../support/fake-host';
 import { flush } from '../support/manual-clock';
-import { boot, waitFor, type Booted } from './harness';
+import { boot, openChat, waitFor } from './harness';
 
 const screen = { getDisplayMatching: () => asElectron<Electron.Display>({ workArea: { x: 0, y: 25, width: 1440, height: 875 } }) };
-
-async function openChat(booted: Booted, service: ReferenceService): Promise<FakeBrowserWindow> {
-  booted.host.app.ready();
-  await waitFor(() => booted.main()?.contents.getURL() === service.origin && booted.main()?.contents.pendingLoad === null, 'the chat to load');
-  await flush();
-  booted.clock.advance(3000);
-  await waitFor(() => booted.main()?.visible === true && booted.splash() === null, 'the chat to show');
-  return booted.main() as FakeBrowserWindow;
-}
 
 describe('picture-in-picture in the running shell', () => {
   let service: ReferenceService;

@@ -4,13 +4,15 @@
 // traces feed a durability audit of install, rollback and confirmation.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { build } from 'esbuild';
 import { after, before, describe, test } from 'node:test';
 import { createInstallTransaction } from '../../src/mac-helper/install-transaction';
+import { cleanupHelperFiles, createHelperLaunch } from '../../src/updates/helper-launch';
 import { makeBundle, sealVerifier } from '../support/mac-tools/kit';
-import { BUILD } from '../support/paths';
+import { BUILD, ROOT } from '../support/paths';
 
 const DRIVER = join(__dirname, '..', 'support', 'mac-tools', 'install-driver.cjs');
 const SUFFIX = 'crash1';
@@ -108,10 +110,15 @@ function changesDisk(event: TraceEvent, root: string): boolean {
 }
 
 /** Runs the driver for one action, attaching strace once it is ready; resolves with the trace and how the driver ended. */
-function traced(s: Scenario, action: string, straceArgs: string[]): Promise<{ events: TraceEvent[]; code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
+function traced(
+  s: Pick<Scenario, 'root'> & Partial<Scenario>,
+  action: string,
+  straceArgs: string[],
+  command: string[] = [DRIVER, BUILD, action, s.target ?? '', s.candidate ?? '', SUFFIX],
+): Promise<{ events: TraceEvent[]; code: number | null; signal: NodeJS.Signals | null; stderr: string }> {
   return new Promise((done, fail) => {
     const log = join(s.root, `trace-${Math.random().toString(36).slice(2)}.txt`);
-    const driver = spawn(process.execPath, [DRIVER, BUILD, action, s.target, s.candidate, SUFFIX], {
+    const driver = spawn(process.execPath, command, {
       env: { ...process.env, UV_THREADPOOL_SIZE: '1' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -147,8 +154,12 @@ function traced(s: Scenario, action: string, straceArgs: string[]): Promise<{ ev
   });
 }
 
-/** The kill points of one traced install: every disk-changing call of the worker thread. */
-function killPoints(events: TraceEvent[], root: string): KillPoint[] {
+/**
+ * The kill points of one traced run: every disk-changing call of the worker
+ * thread. Calls on a descriptor are counted among the calls on its file, or,
+ * `byKind`, among all calls of their kind (for files with random names).
+ */
+function killPoints(events: TraceEvent[], root: string, byKind = false): KillPoint[] {
   const counts = new Map<number, number>();
   for (const event of events) if (event.paths.concat(event.fds).some((path) => path.startsWith(`${root}/`))) counts.set(event.tid, (counts.get(event.tid) ?? 0) + 1);
   const worker = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
@@ -157,7 +168,7 @@ function killPoints(events: TraceEvent[], root: string): KillPoint[] {
   mine.forEach((event, index) => {
     if (!changesDisk(event, root)) return;
     const earlier = mine.slice(0, index + 1).filter((other) => other.call === event.call);
-    if (PATH_CALLS.includes(event.call)) {
+    if (PATH_CALLS.includes(event.call) || byKind) {
       points.push({ call: event.call, nth: earlier.length, path: null, relative: event.text.split(root).join('') });
     } else {
       const path = event.fds.find((fd) => fd.startsWith(`${root}/`)) as string;
@@ -283,7 +294,53 @@ async function installed(s: Scenario): Promise<Scenario> {
   return s;
 }
 
-async function matrix(action: 'install' | 'rollback', prepare: (s: Scenario) => Promise<Scenario>, minimum: number): Promise<void> {
+/** An install stopped after its second rename, before the journal said "installed": what recovery starts from. */
+async function interrupted(s: Scenario): Promise<Scenario> {
+  await installed(s);
+  const tx = createInstallTransaction();
+  const record = await tx.loadTransaction(s.target);
+  await tx.writeJournal({ ...record, state: 'backed-up' });
+  return s;
+}
+
+/**
+ * After a kill during a confirmation or a recovery (neither moves a bundle):
+ * the new version stays installed, and the transaction is either confirmed
+ * or confirmable after a recovery.
+ */
+async function assessInstalled(s: Scenario): Promise<string[]> {
+  const state = await bundleState(s.target);
+  if (state !== 'new') return [`the installed bundle is ${state}`];
+  const tx = createInstallTransaction();
+  const verifyBundle = sealVerifier();
+  const journalPath = join(s.stage, 'transaction.json');
+  let journal: { state?: string };
+  try {
+    journal = JSON.parse(readFileSync(journalPath, 'utf8')) as { state?: string };
+  } catch {
+    return ['the journal is damaged'];
+  }
+  try {
+    if (!existsSync(s.pointer)) return journal.state === 'confirmed' ? [] : [`no pointer, but the journal says ${journal.state}`];
+    // An installed update simply awaits confirmation; any other state needs the recovery first.
+    if (journal.state !== 'installed') {
+      const record = await tx.recoverInstallQueue({ target: s.target, currentVersion: '1.1.0', verifyBundle });
+      if (record?.state === 'confirmed') return existsSync(s.pointer) ? ['a confirmed transaction keeps its pointer'] : [];
+      if (record?.state !== 'installed') return [`recovery gave ${record?.state}`];
+    }
+    const confirmed = await tx.confirmInstall({ target: s.target, verifyBundle });
+    return confirmed.state === 'confirmed' && !existsSync(s.pointer) ? [] : ['the installed update could not be confirmed'];
+  } catch (error) {
+    return [`resolution failed: ${(error as Error).message}`];
+  }
+}
+
+async function matrix(
+  action: 'install' | 'rollback' | 'confirm' | 'recover',
+  prepare: (s: Scenario) => Promise<Scenario>,
+  minimum: number,
+  judge: (s: Scenario) => Promise<string[]> = assess,
+): Promise<void> {
   const dry = await prepare(scenario());
   const run = await traced(dry, action, ['-e', `trace=${TRACED}`]);
   assert.equal(run.code, 0, run.stderr);
@@ -300,7 +357,7 @@ async function matrix(action: 'install' | 'rollback', prepare: (s: Scenario) => 
       if (killed.signal !== 'SIGKILL') return { point, problems: [`not killed (exit ${killed.code}) ${killed.stderr}`] };
       const hit = killed.events.find((event) => event.killed);
       if (!hit || hit.call !== point.call) return { point, problems: [`killed at ${hit?.text ?? 'an unknown call'}`] };
-      return { point, problems: await assess(s) };
+      return { point, problems: await judge(s) };
     } finally {
       rmSync(s.root, { recursive: true, force: true });
     }
@@ -316,6 +373,11 @@ describe('crash matrix', { skip }, () => {
   test('a rollback killed at every disk-changing call stays recoverable', () => matrix('rollback', installed, 10));
 
   test('an install killed at every disk-changing call stays recoverable', () => matrix('install', async (s) => s, 60));
+
+  test('a confirmation killed at every disk-changing call leaves the update installed, confirmed or confirmable', () =>
+    matrix('confirm', installed, 4, assessInstalled));
+
+  test('a recovery of an interrupted install killed at every disk-changing call can be run again', () => matrix('recover', interrupted, 3, assessInstalled));
 });
 
 describe('durability audit', { skip }, () => {
@@ -334,6 +396,19 @@ describe('durability audit', { skip }, () => {
     const startsJournalWrite = (event: TraceEvent): boolean => event.call === 'openat' && event.paths.includes(journalTemp);
     const movesBundle = (event: TraceEvent): boolean => event.call === 'rename' && event.paths.some((path) => bundles.has(path));
     const touchesPointer = (event: TraceEvent): boolean => (event.call === 'link' || event.call === 'unlink') && event.paths.includes(s.pointer);
+
+    // Every file and folder of the staged copy reaches the disk before the journal first names it.
+    const firstJournal = events.findIndex((event) => event.call === 'rename' && event.paths[1] === journal);
+    const candidate = join(s.stage, 'candidate.app');
+    const inCandidate = (path: string): boolean => path === candidate || path.startsWith(`${candidate}/`);
+    const staged = new Set<string>();
+    for (const event of events.slice(0, Math.max(0, firstJournal))) {
+      const created = event.call === 'openat' ? /O_CREAT/.test(event.text) : event.call === 'mkdir' || event.call === 'mkdirat';
+      if (created) for (const path of event.paths) if (inCandidate(path)) staged.add(path);
+    }
+    for (const path of staged) {
+      if (!flushedSince(-1, firstJournal, path)) problems.push(`a staged entry is not flushed before the journal names it: ${path.slice(s.root.length)}`);
+    }
 
     events.forEach((event, index) => {
       if (event.call === 'openat' && WRITE_FLAGS.test(event.text) && (event.paths.includes(journal) || event.paths.includes(s.pointer))) {
@@ -370,6 +445,8 @@ describe('durability audit', { skip }, () => {
     try {
       const install = await traced(installs, 'install', ['-e', `trace=${TRACED}`]);
       assert.equal(install.code, 0, install.stderr);
+      // The audit sees the staged copy: its files are among what it checks.
+      assert.ok(install.events.some((event) => event.call === 'fsync' && event.fds.some((path) => path.endsWith('/candidate.app/Contents/Info.plist'))));
       const renames = install.events.filter((event) => event.call === 'rename');
       assert.deepEqual(renames.map((event) => event.paths.map((path) => basename(path))), [
         ['transaction.json.tmp', 'transaction.json'],
@@ -395,5 +472,142 @@ describe('durability audit', { skip }, () => {
       rmSync(installs.root, { recursive: true, force: true });
       rmSync(rollbacks.root, { recursive: true, force: true });
     }
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The helper stage's own writes: lease, authorization receipt, failure
+// record, result receipt and the cleanup's rewrite of the result.
+
+const HELPER_DRIVER = join(__dirname, '..', 'support', 'mac-tools', 'helper-writes-driver.cjs');
+const RECEIPT_SHAPES: Record<string, string[]> = {
+  'process.json': ['stage', 'pid', 'executable', 'script'],
+  'authorization.json': ['protocol', 'stage', 'parentPid', 'planSha256'],
+  'failure.json': ['error'],
+  'result.json': ['ok', 'error'],
+};
+
+interface HelperScene {
+  root: string;
+  folder: string;
+  stage: string;
+}
+
+let launchBundle: string;
+
+function helperScene(): HelperScene {
+  const root = mkdtempSync(join(tmpdir(), 'tovra-helper-crash-'));
+  const folder = join(root, 'profile', 'update-helpers');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stage = join(folder, 'tovra-helper-crash1');
+  mkdirSync(join(stage, 'runtime.app', 'Contents', 'MacOS'), { recursive: true, mode: 0o700 });
+  chmodSync(stage, 0o700);
+  writeFileSync(join(stage, 'runtime.app', 'Contents', 'MacOS', 'Tovra'), 'runtime');
+  mkdirSync(join(stage, 'src'), { mode: 0o700 });
+  for (const name of ['update-helper.js', 'update-download.js']) writeFileSync(join(stage, 'src', name), `// ${name}`);
+  writeFileSync(join(stage, 'plan.json'), JSON.stringify({ action: 'rollback', confirm: false, parentPid: 4242 }), { mode: 0o600 });
+  return { root, folder, stage };
+}
+
+/** What a kill left: every receipt whole, the readers at ease, and a cleanup that still ends with the result alone. */
+async function assessHelper(s: HelperScene): Promise<string[]> {
+  const problems: string[] = [];
+  for (const [name, keys] of Object.entries(RECEIPT_SHAPES)) {
+    const path = join(s.stage, name);
+    if (!existsSync(path)) continue;
+    try {
+      const value = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+      if (!keys.every((key) => key in value)) problems.push(`${name} is incomplete`);
+    } catch {
+      problems.push(`${name} is damaged`);
+    }
+  }
+  const launch = createHelperLaunch();
+  await launch.readHelperFailure(s.folder).catch((error: Error) => problems.push(`reading the result failed: ${error.message}`));
+  try {
+    await cleanupHelperFiles(s.stage, new Error('Update cancelled before quit'));
+    const left = readdirSync(s.stage);
+    if (left.join() !== 'result.json') problems.push(`cleanup left ${left.join(', ')}`);
+    const result = JSON.parse(readFileSync(join(s.stage, 'result.json'), 'utf8')) as Record<string, unknown>;
+    if (result.ok !== false || typeof result.error !== 'string') problems.push('the cleaned result is not a failure record');
+  } catch (error) {
+    problems.push(`cleanup failed: ${(error as Error).message}`);
+  }
+  return problems;
+}
+
+async function helperMatrix(mode: 'current' | 'legacy'): Promise<{ points: number; inconsistent: string[] }> {
+  const command = (s: HelperScene): string[] => [HELPER_DRIVER, BUILD, launchBundle, s.stage, mode];
+  const dry = helperScene();
+  const run = await traced(dry, 'helper', ['-e', `trace=${TRACED}`], command(dry));
+  assert.equal(run.code, 0, run.stderr);
+  const points = killPoints(run.events, dry.root, true);
+  rmSync(dry.root, { recursive: true, force: true });
+  const outcomes = await pool(points, Math.max(2, Math.min(8, availableParallelism() - 1)), async (point) => {
+    const s = helperScene();
+    try {
+      const args = ['-e', `trace=${point.call}`, '-e', `inject=${point.call}:signal=SIGKILL:when=${point.nth}`];
+      if (point.path) args.push('-P', join(s.root, point.path.slice(dry.root.length)));
+      const killed = await traced(s, 'helper', args, command(s));
+      if (killed.signal !== 'SIGKILL') return { point, problems: [`not killed (exit ${killed.code}) ${killed.stderr}`] };
+      const hit = killed.events.find((event) => event.killed);
+      if (!hit || hit.call !== point.call) return { point, problems: [`killed at ${hit?.text ?? 'an unknown call'}`] };
+      return { point, problems: await assessHelper(s) };
+    } finally {
+      rmSync(s.root, { recursive: true, force: true });
+    }
+  });
+  const inconsistent = outcomes.filter((outcome) => outcome.problems.length > 0).map((outcome) => `${outcome.point.relative}: ${outcome.problems.join('; ')}`);
+  return { points: outcomes.length, inconsistent };
+}
+
+describe('crash matrix of the helper stage', { skip }, () => {
+  before(async () => {
+    launchBundle = join(mkdtempSync(join(tmpdir(), 'tovra-launch-bundle-')), 'helper-launch.js');
+    await build({ entryPoints: [join(ROOT, 'src', 'updates', 'helper-launch.ts')], outfile: launchBundle, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'error' });
+  });
+  after(() => rmSync(dirname(launchBundle), { recursive: true, force: true }));
+
+  test('lease, receipt, failure record, result and its rewrite, killed at every disk-changing call, stay whole', async () => {
+    const { points, inconsistent } = await helperMatrix('current');
+    console.log(`helper writes crash points: ${points}, inconsistent: ${inconsistent.length}`);
+    for (const line of inconsistent) console.log(`  ${line}`);
+    assert.equal(inconsistent.length, 0);
+    assert.ok(points >= 30, `only ${points} crash points`);
+  });
+
+  test('every receipt is flushed before its name appears, and its folder after', async () => {
+    const s = helperScene();
+    try {
+      const run = await traced(s, 'helper', ['-e', `trace=${TRACED}`], [HELPER_DRIVER, BUILD, launchBundle, s.stage, 'current']);
+      assert.equal(run.code, 0, run.stderr);
+      const { events } = run;
+      const flushed = (from: number, until: number, path: string): boolean =>
+        events.slice(from + 1, until).some((event) => (event.call === 'fsync' || event.call === 'fdatasync') && event.fds.includes(path));
+      const receipts = new Set(Object.keys(RECEIPT_SHAPES).map((name) => join(s.stage, name)));
+      const problems: string[] = [];
+      let published = 0;
+      events.forEach((event, index) => {
+        if (event.call === 'openat' && WRITE_FLAGS.test(event.text) && event.paths.some((path) => receipts.has(path))) problems.push(`a receipt is written in place: ${event.text}`);
+        const into = event.call === 'link' || event.call === 'rename' ? event.paths[1] : undefined;
+        if (!into || !receipts.has(into)) return;
+        published += 1;
+        const source = event.paths[0] as string;
+        const lastWrite = events.slice(0, index).map((other) => (other.call === 'write' || other.call === 'pwrite64') && other.fds.includes(source)).lastIndexOf(true);
+        if (lastWrite < 0 || !flushed(lastWrite, index, source)) problems.push(`${basename(into)} appears before its bytes are flushed`);
+        const next = events.findIndex((other, at) => at > index && (other.call === 'link' || other.call === 'rename'));
+        if (!flushed(index, next < 0 ? events.length : next, s.stage)) problems.push(`the stage is not flushed after ${basename(into)} appears`);
+      });
+      assert.deepEqual(problems, []);
+      assert.equal(published, 5, 'lease, receipt, failure record, result, rewritten result');
+    } finally {
+      rmSync(s.root, { recursive: true, force: true });
+    }
+  });
+
+  test('the same matrix finds the damage of the old order, files created and then written', async () => {
+    const { points, inconsistent } = await helperMatrix('legacy');
+    console.log(`helper writes, created then written: crash points: ${points}, inconsistent: ${inconsistent.length}`);
+    assert.ok(inconsistent.some((line) => /damaged/.test(line)), inconsistent.join('\n'));
   });
 });

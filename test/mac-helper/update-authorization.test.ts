@@ -8,9 +8,10 @@ import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { build } from 'esbuild';
 import { authorizeHelper, revokeHelper, verifyHelperAuthorization } from '../../src/mac-helper/update-authorization';
 import { sha256Hex } from '../../src/mac-helper/update-policy';
-import { BUILD } from '../support/paths';
+import { BUILD, ROOT } from '../support/paths';
 
 const NOBODY = 65534;
 let root: string;
@@ -122,33 +123,45 @@ const make = (kind, file) => {
   };
   const own = fresh();
   try { await auth.authorizeHelper(own); await auth.verifyHelperAuthorization(own, plan); results.own = 'ok'; } catch (error) { results.own = error.message; }
+  const launch = require(path.join(__dirname, 'lib', 'helper-launch.js'));
   for (const kind of ['fifo', 'link', 'hard link']) {
     const dir = fresh();
     make(kind, path.join(dir, 'authorization.json'));
     try { await auth.verifyHelperAuthorization(dir, plan); results[kind] = 'ok'; } catch (error) { results[kind] = error.message; }
+    const planDir = fresh();
+    fs.rmSync(path.join(planDir, 'plan.json'));
+    make(kind, path.join(planDir, 'plan.json'));
+    try { await auth.authorizeHelper(planDir); results['plan ' + kind] = 'ok'; } catch (error) { results['plan ' + kind] = error.message; }
+    for (const name of ['process.json', 'failure.json', 'result.json']) {
+      const file = path.join(fresh(), name);
+      make(kind, file);
+      try { await launch.readPrivateReceipt(file); results[name + ' ' + kind] = 'ok'; } catch (error) { results[name + ' ' + kind] = error.message; }
+    }
   }
   process.stdout.write(JSON.stringify(results));
 })();
 `;
 
-test('as an unprivileged user, the receipt rules hold and a FIFO, a link or a hard link is refused without hanging', { skip: skipNobody }, () => {
+test('as an unprivileged user, the receipt rules hold and a FIFO, a link or a hard link in place of each receipt is refused without hanging', { skip: skipNobody }, async () => {
   const base = mkdtempSync(join(tmpdir(), 'tovra-authorization-nobody-'));
   try {
     chmodSync(base, 0o755);
     mkdirSync(join(base, 'lib'), { mode: 0o755 });
     for (const name of readdirSync(BUILD).filter((file) => file.endsWith('.js') && file !== 'main.js')) copyFileSync(join(BUILD, name), join(base, 'lib', name));
     writeFileSync(join(base, 'child.cjs'), CHILD);
+    await build({ entryPoints: [join(ROOT, 'src', 'updates', 'helper-launch.ts')], outfile: join(base, 'lib', 'helper-launch.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'error' });
     const work = join(base, 'work');
     mkdirSync(work, { mode: 0o700 });
     spawnSync('chown', [`${NOBODY}:${NOBODY}`, work]);
     const run = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, join(base, 'child.cjs'), work], { encoding: 'utf8', timeout: 20000 });
     assert.equal(run.status, 0, run.stderr);
-    assert.deepEqual(JSON.parse(run.stdout), {
-      own: 'ok',
-      fifo: 'Unsafe helper authorization file',
-      link: 'Unsafe helper authorization file',
-      'hard link': 'Unsafe helper authorization file',
-    });
+    const expected: Record<string, string> = { own: 'ok' };
+    for (const kind of ['fifo', 'link', 'hard link']) {
+      expected[kind] = 'Unsafe helper authorization file';
+      expected[`plan ${kind}`] = 'Unsafe helper authorization file';
+      for (const name of ['process.json', 'failure.json', 'result.json']) expected[`${name} ${kind}`] = 'Unsafe helper lifecycle receipt';
+    }
+    assert.deepEqual(JSON.parse(run.stdout), expected);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

@@ -50,6 +50,7 @@ function assertNoDevelopmentFiles(appFolder: string): void {
   const unwanted = files.filter((file) => /\.(ts|map|mjs)$/.test(file) || /(^|\/)(test|tests|node_modules|bench|tools|scripts|\.git)(\/|$)/.test(file));
   assert.deepEqual(unwanted, [], 'no source, maps, tests or development folders ship');
   assert.ok(!files.includes('assets/windows-installer'), 'the installer script stays behind');
+  assert.ok(!files.includes('assets/windows-uninstall-launcher'), 'so does its uninstall launcher');
 }
 
 function assertProgramFolder(appFolder: string): void {

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { REQUESTS } from '../../src/channels';
+import { createSharedBrowserFeature } from '../../src/browser/shared-browser-feature';
 import { statusTrayFeature } from '../../src/calls/call-features';
 import { REQUEST_FAILED, type Reply } from '../../src/shared/envelope';
 import { startProcess, type RunningProcess } from '../../src/shell/bootstrap';
@@ -119,8 +120,8 @@ function standIn(name: string, calls: string[]): Record<string, (...args: unknow
   );
 }
 
-const SLOTS = ['updateDialogs', 'updateBridge', 'recoveryController', 'networkMonitor', 'statusTray', 'notifications', 'about', 'callEnd', 'socialAuth', 'cameraEffects', 'checkout'] as const;
-const STAND_INS = ['sharedBrowser', 'pipController', 'captureController'] as const;
+const SLOTS = ['updateDialogs', 'updateBridge', 'recoveryController', 'networkMonitor', 'statusTray', 'notifications', 'about', 'callEnd', 'socialAuth', 'cameraEffects', 'checkout', 'sharedBrowser'] as const;
+const STAND_INS = ['pipController', 'captureController'] as const;
 
 describe('sender sweep over every registered page-message handler', () => {
   const root = mkdtempSync(join(tmpdir(), 'tovra-sweep-'));
@@ -173,6 +174,7 @@ describe('sender sweep over every registered page-message handler', () => {
         checkout: signIn.checkout,
         socialAuth: signIn.socialAuth,
         statusTray,
+        sharedBrowser: (context) => createSharedBrowserFeature(context),
         notifications: (context) =>
           createNotifications({
             Notification: notificationService.Notification,

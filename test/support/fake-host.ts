@@ -167,7 +167,8 @@ type SessionKeys =
   | 'clearHostResolverCache'
   | 'closeAllConnections'
   | 'forceReloadProxyConfig'
-  | 'setProxy';
+  | 'setProxy'
+  | 'resolveProxy';
 
 export class FakeSession implements Pick<Electron.Session, SessionKeys> {
   readonly partition: string;
@@ -210,18 +211,25 @@ export class FakeSession implements Pick<Electron.Session, SessionKeys> {
     this.calls.push('setProxy');
     this.proxy = config;
   }
+  /** The system's proxy decision for a URL, in Chromium's PAC form ("DIRECT", "PROXY h:p; DIRECT"); a test sets it. */
+  proxyDecision: (url: string) => string = () => 'DIRECT';
+  async resolveProxy(url: string): Promise<string> {
+    return this.proxyDecision(url);
+  }
 }
 
 /** Sessions by partition name, as `session.fromPartition` hands them out. */
 export class FakeSessions implements Pick<typeof Electron.session, 'fromPartition'> {
   readonly byPartition = new Map<string, FakeSession>();
+  /** `make` builds the session of a new partition (a richer fake for one area, if given). */
+  constructor(private readonly make: (partition: string, options?: Electron.FromPartitionOptions) => FakeSession = (partition) => new FakeSession(partition)) {}
   /** Electron hands out sessions only once the app is ready (a platform sets this). */
   isReady: () => boolean = () => true;
-  fromPartition(partition: string): Electron.Session {
+  fromPartition(partition: string, options?: Electron.FromPartitionOptions): Electron.Session {
     if (!this.isReady()) throw new TypeError('Session can only be received when app is ready');
     let found = this.byPartition.get(partition);
     if (!found) {
-      found = new FakeSession(partition);
+      found = this.make(partition, options);
       this.byPartition.set(partition, found);
     }
     return asElectron<Electron.Session>(found);
@@ -635,12 +643,14 @@ export class FakeBrowserWindow extends EventEmitter implements Pick<Electron.Bro
   contentSize: [number, number];
   readonly actions: string[] = [];
 
-  constructor(options: FakeWindowOptions, sessions: FakeSessions) {
+  constructor(options: FakeWindowOptions, sessions: FakeSessions, makeContents: (session: FakeSession) => FakeWebContents = (session) => new FakeWebContents(session)) {
     super();
     this.options = options;
+    // A window given a session object (rather than a partition name) uses that one.
+    const given = options.webPreferences?.session as unknown as FakeSession | undefined;
     const partition = options.webPreferences?.partition ?? '';
-    sessions.fromPartition(partition);
-    this.contents = new FakeWebContents(sessions.get(partition));
+    if (!given) sessions.fromPartition(partition);
+    this.contents = makeContents(given ?? sessions.get(partition));
     this.title = options.title ?? '';
     this.contentSize = [options.width ?? 800, options.height ?? 600];
     this.visible = options.show !== false;
@@ -1021,7 +1031,11 @@ export interface FakeMessageBox {
   /** Makes the box fail (Electron rejects, for example, on a destroyed parent). */
   fail(error: Error): void;
   readonly settled: boolean;
+  /** False for a macOS sheet begun on a hidden window: nobody can see or click it. */
+  readonly answerable: boolean;
 }
+
+export const HIDDEN_SHEET = 'A sheet on a hidden window cannot be answered';
 
 /** Electron's cancel button when `cancelId` is not given: "cancel" or "no" by text, else 0 (1 when 0 is the default). */
 function defaultCancelId(options: Electron.MessageBoxOptions): number {
@@ -1038,6 +1052,14 @@ function defaultCancelId(options: Electron.MessageBoxOptions): number {
  */
 export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
   readonly boxes: FakeMessageBox[] = [];
+  /**
+   * macOS: the asynchronous box with a parent is always a sheet
+   * (`beginSheetModalForWindow`, shell/browser/ui/message_box_mac.mm; only
+   * the synchronous box falls back to an app-modal alert for a hidden
+   * parent), so a sheet on a hidden window cannot be answered; `answer`
+   * then throws HIDDEN_SHEET.
+   */
+  sheets = false;
   /** Boxes not answered yet, oldest first. */
   get open(): FakeMessageBox[] {
     return this.boxes.filter((box) => !box.settled);
@@ -1051,10 +1073,13 @@ export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
     const [window, options] = args.length === 2 ? args : [null, args[0]];
     return new Promise((resolve, reject) => {
       let settled = false;
+      const hidden = this.sheets && window !== null && !window.isDestroyed() && !window.isVisible();
       const box: FakeMessageBox = {
         window,
         options,
+        answerable: !hidden,
         answer(response, checkboxChecked = false) {
+          if (hidden) throw new Error(HIDDEN_SHEET);
           if (settled) return;
           settled = true;
           resolve({ response, checkboxChecked });
@@ -1078,7 +1103,16 @@ export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
         return;
       }
       this.boxes.push(box);
-      options.signal?.addEventListener('abort', () => box.answer(cancelId), { once: true });
+      // An abort closes even a sheet nobody can see (Electron ends it by its id).
+      options.signal?.addEventListener(
+        'abort',
+        () => {
+          if (settled) return;
+          settled = true;
+          resolve({ response: cancelId, checkboxChecked: false });
+        },
+        { once: true },
+      );
     });
   }
 }

@@ -10,7 +10,7 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 function setup(prompt: () => boolean = () => true) {
   const host = new FakeHost();
   const dialog = new FakeDialog();
-  const updateWindow = host.createWindow({ show: false });
+  const updateWindow = host.createWindow({ show: true });
   const dialogs = createUpdateDialogs({ dialog, canPrompt: prompt, getWindow: () => updateWindow });
   return { host, dialog, dialogs, updateWindow };
 }
@@ -80,9 +80,28 @@ describe('serialised message boxes', () => {
     assert.deepEqual(shown, ['b']);
   });
 
+  it('move a box off a hidden window (a sheet there cannot be answered): to the update window, else unattached', async () => {
+    const { host, dialog, dialogs, updateWindow } = setup();
+    dialog.sheets = true;
+    const chat = host.createWindow({ show: false });
+    const first = dialogs.native.showMessageBox(chat, box('first'));
+    await tick();
+    assert.equal(open(dialog).window, asElectron(updateWindow));
+    open(dialog).answer(0);
+    assert.equal((await first).response, 0);
+    updateWindow.hide();
+    const second = dialogs.native.showMessageBox(chat, box('second'));
+    await tick();
+    await tick();
+    assert.equal(open(dialog).window, null);
+    assert.equal(open(dialog).answerable, true);
+    open(dialog).answer(0);
+    assert.equal((await second).response, 0);
+  });
+
   it('attach each box to the window it names, or to the update window when that one went away meanwhile', async () => {
     const { host, dialog, dialogs, updateWindow } = setup();
-    const chat = host.createWindow({ show: false });
+    const chat = host.createWindow({ show: true });
     void dialogs.native.showMessageBox(chat, box('first'));
     void dialogs.native.showMessageBox(chat, box('second'));
     void dialogs.native.showMessageBox(box('unattached'));

@@ -17,7 +17,7 @@ import {
   type StatusFields,
   type UpdaterSnapshot,
 } from '../../src/updates/updater';
-import { FakeDialog, FakeHost, FakeMenuHost, asElectron } from '../support/fake-host';
+import { FakeDialog, FakeHost, FakeMenuHost, HIDDEN_SHEET, asElectron } from '../support/fake-host';
 
 const fields = (phase: string, extra: Partial<StatusFields> = {}): StatusFields => ({
   phase,
@@ -310,19 +310,36 @@ describe('failure recording', () => {
 });
 
 describe('updater dialogs', () => {
-  it('attach to the update window with plain buttons, or stand alone when it is gone', async () => {
+  it('attach to the update window with plain buttons, or stand alone when it is hidden or gone', async () => {
     const host = new FakeHost();
     const dialog = new FakeDialog();
-    const window = host.createWindow({ show: false });
+    dialog.sheets = true;
+    const window = host.createWindow({ show: true });
     const options = { type: 'info' as const, message: 'm', buttons: ['Закрыть'] };
     void showUpdateDialog(dialog, () => window, options);
+    window.hide();
+    const hidden = showUpdateDialog(dialog, () => window, options);
     host.fake(window).destroy();
     void showUpdateDialog(dialog, () => window, options);
     void showUpdateDialog(dialog, () => null, options);
     assert.deepEqual(
       dialog.boxes.map((box) => box.window),
-      [asElectron(window), null, null],
+      [asElectron(window), null, null, null],
     );
     for (const box of dialog.boxes) assert.equal(box.options.noLink, true);
+    // The box of the hidden window stands alone, so the user can answer it.
+    assert.equal(dialog.boxes[1]?.answerable, true);
+    dialog.boxes[1]?.answer(0);
+    assert.equal((await hidden).response, 0);
+  });
+
+  it('a sheet begun on a hidden window cannot be answered (the fake follows macOS)', () => {
+    const host = new FakeHost();
+    const dialog = new FakeDialog();
+    dialog.sheets = true;
+    const window = host.createWindow({ show: false });
+    void dialog.showMessageBox(window, { message: 'm', buttons: ['Закрыть'] });
+    assert.equal(dialog.boxes[0]?.answerable, false);
+    assert.throws(() => dialog.boxes[0]?.answer(0), { message: HIDDEN_SHEET });
   });
 });

@@ -39,6 +39,7 @@ describe('the Windows startup receipt', () => {
     assert.equal((await stat(dir)).mode & 0o777, 0o700);
     assert.deepEqual(await readdir(dir), [STARTUP_RECEIPT_FILE], 'no temporary file is left behind');
     assert.equal(await r.matches(TARGET), true);
+    assert.equal(await createWindowsStartupReceipt(dir, '1.0.0').matches(TARGET), true, 'the folder and version as two arguments');
     assert.equal(await r.matches({ version: '2.0.1', sha256: SHA }), false);
     assert.equal(await r.matches({ version: '2.0.0', sha256: 'cd'.repeat(32) }), false);
     assert.equal(await receipt('2.0.0').matches(TARGET), false, 'after the update came up the receipt no longer matches');

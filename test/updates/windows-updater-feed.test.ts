@@ -8,23 +8,17 @@
 import assert from 'node:assert/strict';
 import { spawn as nodeSpawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { UpdaterApp, UpdaterSnapshot } from '../../src/updates/updater';
+import type { UpdaterSnapshot } from '../../src/updates/updater';
 import { STARTUP_RECEIPT_FILE } from '../../src/updates/windows-startup-receipt';
-import { PREVIOUS_INSTALL_INCOMPLETE, createWindowsUpdater } from '../../src/updates/windows-updater';
-import {
-  checkWindowsUpdate,
-  downloadWindowsUpdate,
-  launchWindowsInstaller,
-  windowsDownloadDirectory,
-  type WindowsReleaseConfig,
-} from '../../src/updates/windows-update';
-import { FakeDialog, FakeMenuHost, asElectron, type FakeMessageBox } from '../support/fake-host';
+import { PREVIOUS_INSTALL_INCOMPLETE } from '../../src/updates/windows-updater';
+import { windowsDownloadDirectory, type WindowsReleaseConfig } from '../../src/updates/windows-update';
+import { FakeDialog, type FakeMessageBox } from '../support/fake-host';
+import { FakeUpdaterApp, realWindowsUpdater } from '../support/windows/updater';
 import {
   DAY_MS,
   FEED_PATH,
@@ -58,21 +52,6 @@ const { appendFileSync, readFileSync } = require('node:fs');
 const [log, file, ...args] = process.argv.slice(2);
 appendFileSync(log, JSON.stringify({ args, sha256: createHash('sha256').update(readFileSync(file)).digest('hex') }) + '\\n');
 `;
-
-class FakeApp extends EventEmitter {
-  quits = 0;
-  constructor(
-    private readonly profile: string,
-    private readonly version: string,
-  ) {
-    super();
-  }
-  getVersion = () => this.version;
-  getPath = () => this.profile;
-  quit = () => {
-    this.quits += 1;
-  };
-}
 
 let server: ReleaseServer;
 let work = '';
@@ -120,32 +99,16 @@ const downloadDir = () => windowsDownloadDirectory(profile);
 const stages = async () => (existsSync(downloadDir()) ? (await readdir(downloadDir())).filter((name) => name.startsWith('tovra-download-')) : []);
 
 /** One process of the application: its updater with the real update functions. */
-function process_(version: string, extra: { atStartup?: () => boolean } = {}) {
-  const app = new FakeApp(profile, version);
+function process_(version: string) {
+  const app = new FakeUpdaterApp(profile, version);
   const dialog = new FakeDialog();
-  const updater = createWindowsUpdater({
-    app: asElectron<UpdaterApp>(app),
+  const updater = realWindowsUpdater({
+    app,
     dialog,
-    shell: { showItemInFolder: () => undefined },
-    getWindow: () => null,
-    Menu: new FakeMenuHost(),
-    enabled: true,
-    channel: 'production',
-    canPrompt: () => true,
-    canContinueInstall: () => true,
-    canInstallAtStartup: extra.atStartup ?? (() => true),
-    progressPanel: null,
-    platform: 'win32',
     config,
-    installed: () => true,
-    check: (options) => checkWindowsUpdate({ ...options, client: server.client }),
-    download: (options) => downloadWindowsUpdate({ ...options, client: server.client }),
-    launch: (file, signal) =>
-      launchWindowsInstaller(file, {
-        signal,
-        spawn: (command, args, options) => nodeSpawn(process.execPath, [join(work, 'recorder.js'), launchLog, command, ...args], options),
-      }),
     now,
+    client: server.client,
+    spawn: (command, args, options) => nodeSpawn(process.execPath, [join(work, 'recorder.js'), launchLog, command, ...args], options),
   });
   return { app, dialog, updater };
 }

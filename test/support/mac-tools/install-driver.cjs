@@ -28,6 +28,7 @@ async function main() {
   if (action === 'install') record = await tx.installBundle({ candidate, target, verifyBundle, isRunning });
   else if (action === 'rollback') record = await tx.rollbackInstall({ target, verifyBundle, isRunning });
   else if (action === 'confirm') record = await tx.confirmInstall({ target, verifyBundle });
+  else if (action === 'recover') record = await tx.recoverInstallQueue({ target, currentVersion: (await verifyBundle(target)).version, verifyBundle });
   else throw new Error(`unknown action ${action}`);
   process.stdout.write(`done ${record.state}\n`);
 }

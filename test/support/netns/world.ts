@@ -24,7 +24,7 @@ export const DNS_ADDRESS = '127.0.0.53';
 export const CANARY_ADDRESSES = [
   '127.0.0.1', '127.0.0.2', '127.255.255.254', '10.0.0.5', '10.255.255.254', '172.16.0.1', '172.31.255.254', '192.168.1.1',
   '169.254.169.254', '100.64.0.1', '100.127.255.254', '192.0.0.9', '192.0.2.1', '192.88.99.1', '198.18.0.1', '198.19.255.254',
-  '198.51.100.1', '203.0.113.1', '0.0.0.1',
+  '198.51.100.1', '203.0.113.1', '0.0.0.1', '168.63.129.16',
 ];
 export const CANARY_PORTS = [80, 443, 22, 25, 8080, 8443, 3128];
 
@@ -35,6 +35,7 @@ export const NAMES = {
   private: 'private.tovra-test.net',
   loopback: 'loop.tovra-test.net',
   metadata: 'metadata.tovra-test.net',
+  wireserver: 'wireserver.tovra-test.net', // the cloud host endpoint
   cgnat: 'cgnat.tovra-test.net',
   mixed: 'mixed.tovra-test.net', // public then private
   mixedLast: 'mixed-last.tovra-test.net', // private then public
@@ -56,6 +57,7 @@ export const DNS_PLANS: Record<string, DnsPlan> = {
   [NAMES.private]: { addresses: ['10.0.0.5'] },
   [NAMES.loopback]: { addresses: ['127.0.0.1'] },
   [NAMES.metadata]: { addresses: ['169.254.169.254'] },
+  [NAMES.wireserver]: { addresses: ['168.63.129.16'] },
   [NAMES.cgnat]: { addresses: ['100.64.0.1'] },
   [NAMES.mixed]: { addresses: [SITE, '10.0.0.5'] },
   [NAMES.mixedLast]: { addresses: ['192.168.1.1', SITE] },
@@ -152,6 +154,9 @@ export function textFrame(text: string): Buffer {
   return Buffer.concat([Buffer.from([0x81, payload.length]), payload]);
 }
 
+/** Pages a test puts on both sites, by path (text/html). */
+export const SITE_PAGES = new Map<string, string>();
+
 function siteHandler(record: SiteRecord, label: string) {
   return (request: IncomingMessage, response: ServerResponse): void => {
     let bodyBytes = 0;
@@ -172,6 +177,25 @@ function siteHandler(record: SiteRecord, label: string) {
       if (bytes) {
         response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes[1] });
         response.end(patternBytes(Number(bytes[1])));
+        return;
+      }
+      const fixture = SITE_PAGES.get(url);
+      if (fixture !== undefined) {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(fixture);
+        return;
+      }
+      if (url === '/slow') {
+        // Answers late, so that a client can send more on the same connection first.
+        setTimeout(() => {
+          response.writeHead(200, { 'content-type': 'text/plain', 'content-length': '4' });
+          response.end('slow');
+        }, 300);
+        return;
+      }
+      if (url === '/proxy-auth') {
+        response.writeHead(407, { 'proxy-authenticate': 'Basic realm="site"', 'content-length': '4' });
+        response.end('auth');
         return;
       }
       if (url === '/huge-headers') {

@@ -8,7 +8,7 @@
 // (CI=true) it is a failure.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
 export function findTool(name: string): string | null {
@@ -33,7 +33,7 @@ export function makensisSkip(): false | string {
 
 /** The skip option for tests that run the installer under wine. */
 export function wineSkip(): false | string {
-  const missing = ['makensis', 'wine', 'wineserver'].filter((tool) => !findTool(tool));
+  const missing = ['makensis', 'wine', 'wineserver', 'strace'].filter((tool) => !findTool(tool));
   if (missing.length === 0) return false;
   if (process.env.CI === 'true') throw new Error(`${missing.join(', ')} required under CI but not found`);
   return `${missing.join(', ')} not found: install Debian's "nsis", "wine", "wine32:i386" and "wine64" packages (installer tests skipped)`;
@@ -98,6 +98,16 @@ function killGroup(child: ChildProcess): void {
 
 // The system folders that no scenario writes to: shared by hard links.
 const LINKED = new Set(['system32', 'syswow64', 'winsxs']);
+
+/** A wine server started under strace, which filters and tampers with its file system calls. */
+export interface TracedServer {
+  /** strace's log: every traced call, and "+++ killed by SIGKILL +++" once an injection has killed it. */
+  readonly log: string;
+  /** Resolves when strace (and with it the server) has exited. */
+  readonly exited: Promise<void>;
+  /** Whether an injected signal killed the server. */
+  killed(): Promise<boolean>;
+}
 
 export interface RegValue {
   found: boolean;
@@ -199,6 +209,58 @@ export class WinePrefix {
 
   async kill(): Promise<void> {
     await runCommand('wineserver', ['-k'], { env: this.env(), timeoutMs: 30_000 }).catch(() => undefined);
+    await this.killStray();
+  }
+
+  /**
+   * Starts this prefix's wine server under strace, so that the server's own
+   * file system calls (wine opens, renames and deletes files in its server
+   * process) can be made to fail or to kill it at an exact point: `args` are
+   * strace's filter and injection options, e.g. ['-P', path, '-e',
+   * 'trace=rename', '-e', 'inject=rename:signal=SIGKILL:when=1']. Resolves
+   * once the server accepts clients, so that the next program of the prefix
+   * connects to it rather than starting a server of its own. The server
+   * stays for two seconds after its last client.
+   */
+  async startTracedServer(args: string[], log: string): Promise<TracedServer> {
+    const child = spawn('strace', ['-f', '-qq', '-o', log, ...args, 'wineserver', '-f', '-p2'], {
+      env: this.env(),
+      detached: true,
+      stdio: 'ignore',
+    });
+    const exited = new Promise<void>((resolve) => {
+      child.on('exit', () => resolve());
+      child.on('error', () => resolve());
+    });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (Date.now() > deadline) throw new Error('the traced wine server did not start');
+      if (child.pid !== undefined && (await serverListening(child.pid))) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return {
+      log,
+      exited,
+      killed: async () => (await readFile(log, 'utf8').catch(() => '')).includes('+++ killed by SIGKILL +++'),
+    };
+  }
+
+  /**
+   * Kills, by their ids, the processes of this prefix that a killed server
+   * left behind (they no longer have a server that could end them).
+   */
+  async killStray(): Promise<void> {
+    const marker = `WINEPREFIX=${this.dir}`;
+    for (const entry of await readdir('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const environ = await readFile(join('/proc', entry, 'environ'), 'latin1').catch(() => '');
+      if (!environ.split('\0').includes(marker)) continue;
+      try {
+        process.kill(Number(entry), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
   }
 
   /** One registry value (name null: the key's default value), read with `reg query`; found by its exit code. */
@@ -258,6 +320,17 @@ export class WinePrefix {
     const result = await this.run(program, args, { timeoutMs });
     if (result.code !== 0) throw new Error(`wine ${program} ${args.join(' ')} exited with ${result.code}:\n${result.stdout}${result.stderr}`);
   }
+}
+
+/** Whether the wine server below strace's process `pid` has opened its socket. */
+async function serverListening(pid: number): Promise<boolean> {
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  for (const child of children.split(' ').filter(Boolean)) {
+    const cwd = await readlink(`/proc/${child}/cwd`).catch(() => '');
+    if (!/\/server-[0-9a-f]+-[0-9a-f]+$/.test(cwd)) continue;
+    if (await lstat(join(cwd, 'socket')).then(() => true, () => false)) return true;
+  }
+  return false;
 }
 
 async function copy(from: string, to: string, link: boolean): Promise<void> {
