@@ -3,7 +3,10 @@
 // `sha256sum` of the same file in the same run, and `verifyDownloaded`
 // against `sha256sum` alone. It also reports the peak memory growth and the
 // longest event-loop stall seen while our code ran (it runs in the process
-// that draws the windows). The server runs in a process of its own.
+// that draws the windows). The server runs in a process of its own. The same
+// download also goes through a loopback CONNECT proxy (in a process of its
+// own too) with the system-proxy connector, against the direct one:
+// "proxied download ratio: X" (proxied / direct) before the last line.
 // Last line: "download ratio: X" (ours / reference).
 //   npm run bench:download [-- --size-mib 1024 --rounds 3]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -13,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { once } from 'node:events';
-import { downloadUpdate, verifyDownloaded } from '../src/mac-helper/update-download';
+import { connectorClient, downloadUpdate, verifyDownloaded } from '../src/mac-helper/update-download';
 import { envelopeOf, loopbackClient, macManifest, nodeSigner, releaseConfig, testTls } from '../test/support/signing';
 
 function option(name: string, fallback: number): number {
@@ -37,6 +40,30 @@ const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFile
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
 
+// A CONNECT-only proxy that joins every tunnel to the package server.
+const PROXY = `
+const net = require('node:net');
+const upstreamPort = Number(process.argv[1]);
+const proxy = net.createServer((client) => {
+  let head = Buffer.alloc(0);
+  const onData = (chunk) => {
+    head = Buffer.concat([head, chunk]);
+    const end = head.indexOf('\\r\\n\\r\\n');
+    if (end < 0) return;
+    client.off('data', onData);
+    const upstream = net.connect({ host: '127.0.0.1', port: upstreamPort }, () => {
+      client.write('HTTP/1.1 200 Connection established\\r\\n\\r\\n');
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+  };
+  client.on('data', onData);
+});
+proxy.listen(0, '127.0.0.1', () => console.log(proxy.address().port));
+`;
+
 async function makePackage(path: string): Promise<string> {
   const block = randomBytes(1 << 20);
   const hash = createHash('sha256');
@@ -53,8 +80,8 @@ async function makePackage(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-async function startServer(key: string, cert: string, file: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['-e', SERVER, key, cert, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function startServer(script: string, ...args: string[]): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['-e', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const [line] = (await once(child.stdout!, 'data')) as [Buffer];
   return { child, port: Number(line.toString().trim()) };
 }
@@ -94,6 +121,7 @@ async function measure<T>(run: () => Promise<T>): Promise<{ time: number; memory
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'tovra-bench-download-'));
   let server: ChildProcess | null = null;
+  let proxy: ChildProcess | null = null;
   try {
     const tls = testTls();
     writeFileSync(join(work, 'server.key'), tls.key);
@@ -101,8 +129,12 @@ async function main(): Promise<void> {
     writeFileSync(join(work, 'ca.pem'), tls.ca);
     const source = join(work, 'package.dmg');
     const sha256 = await makePackage(source);
-    const started = await startServer(join(work, 'server.key'), join(work, 'server.pem'), source);
+    const started = await startServer(SERVER, join(work, 'server.key'), join(work, 'server.pem'), source);
     server = started.child;
+    const proxied = await startServer(PROXY, String(started.port));
+    proxy = proxied.child;
+    // The test CA stands in for a root that only the system's store holds.
+    const viaProxy = connectorClient({ resolveProxy: () => Promise.resolve(`PROXY 127.0.0.1:${proxied.port}`), systemRoots: () => [tls.ca] });
     const signer = nodeSigner();
     const config = releaseConfig(signer);
     const manifest = macManifest({ version: '9.0.0', url: `https://chat.tovra.app${PACKAGE_PATH}`, size: SIZE, sha256 });
@@ -113,6 +145,7 @@ async function main(): Promise<void> {
     const reference: number[] = [];
     const verifyOurs: number[] = [];
     const verifyReference: number[] = [];
+    const throughProxy: number[] = [];
     let memory = 0;
     let stall = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -141,6 +174,13 @@ async function main(): Promise<void> {
       memory = Math.max(memory, verify.memory);
       stall = Math.max(stall, verify.stall);
       rmSync(directory, { recursive: true, force: true });
+
+      const tunnelled = join(work, `round-${round}-proxied`);
+      mkdirSync(tunnelled, { mode: 0o700 });
+      const viaStart = performance.now();
+      await downloadUpdate({ config, envelope, currentVersion: '1.0.0', directory: tunnelled, client: viaProxy });
+      throughProxy.push(seconds(viaStart));
+      rmSync(tunnelled, { recursive: true, force: true });
     }
     const mib = SIZE / (1024 * 1024);
     const downloadRatio = median(ours) / median(reference);
@@ -149,9 +189,12 @@ async function main(): Promise<void> {
     console.log(`downloadUpdate: ${median(ours).toFixed(2)} s (${(mib / median(ours)).toFixed(0)} MiB/s); curl -o + sha256sum: ${median(reference).toFixed(2)} s`);
     console.log(`verifyDownloaded: ${median(verifyOurs).toFixed(2)} s; sha256sum: ${median(verifyReference).toFixed(2)} s; verify ratio: ${verifyRatio.toFixed(3)}`);
     console.log(`peak memory growth: ${memory.toFixed(1)} MiB; longest event-loop stall: ${stall.toFixed(1)} ms`);
+    console.log(`downloadUpdate through a loopback CONNECT proxy: ${median(throughProxy).toFixed(2)} s; direct: ${median(ours).toFixed(2)} s`);
+    console.log(`proxied download ratio: ${(median(throughProxy) / median(ours)).toFixed(3)}`);
     console.log(`download ratio: ${downloadRatio.toFixed(3)}`);
   } finally {
     server?.kill();
+    proxy?.kill();
     rmSync(work, { recursive: true, force: true });
   }
 }

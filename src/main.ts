@@ -20,6 +20,7 @@ import { createUpdateFeatures } from './updates/update-features';
 import { windowsUpdaterModule } from './updates/windows-updater';
 import { macUpdaterModule } from './updates/mac-updater';
 import { enterHelperMode } from './updates/helper-mode';
+import { useProxyResolver } from './mac-helper/update-download';
 
 // Started from a helper stage as the update helper, this process runs the
 // helper instead of the application (before the lock, the mode, the menu).
@@ -95,12 +96,17 @@ if (!helperMode) startProcess({
   appFolder,
   programFolder,
   features,
-  installMainPermissions: (mainSession, context) =>
-    installMainPermissions({
+  installMainPermissions: (mainSession, context) => {
+    // The shell's own requests (protocol gate, release entry, update feeds
+    // and downloads) follow the proxy that the chat's session would use for
+    // the same URL, PAC files included.
+    useProxyResolver((url) => mainSession.resolveProxy(url));
+    return installMainPermissions({
       session: mainSession,
       getMainContents: () => context.getMainWindow()?.webContents ?? null,
       origin: context.origin,
       trace: context.mode.name === 'qa' ? createQaTrace() : null,
-    }),
+    });
+  },
   installRefusals,
 });

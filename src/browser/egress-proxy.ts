@@ -173,6 +173,10 @@ export async function resolvePublicIPv4(host: string, lookup: BrowserLookup = de
   return (records[0] as LookupRecord).address;
 }
 
+// Upstream connections go straight to the checked public address, never
+// through the system's proxy: the shell's own requests follow that proxy
+// (see `createConnector`), the shared browser's traffic must not, since a
+// proxy would reach addresses this one has refused.
 const plainConnect: UpstreamConnect = ({ host, port, onread }) =>
   net.connect({ host, port, family: 4, noDelay: true, ...(onread ? { onread } : {}) });
 

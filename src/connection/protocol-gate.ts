@@ -4,9 +4,11 @@
 // (unreachable or failing: retry soon) or "incompatible" (answers, but not as
 // this build needs). The probe uses the main process's own HTTP client: no
 // cookies, no credentials, no redirects, one wall-clock limit over the whole
-// exchange, bounded headers and body.
-import * as http from 'node:http';
-import * as https from 'node:https';
+// exchange (the way through a proxy included), bounded headers and body. It
+// goes where the chat page would: through the system's proxy decision and
+// trusting the system's roots.
+import type * as http from 'node:http';
+import { connectedRequest } from '../mac-helper/update-download';
 
 export const MANIFEST_PATH = '/.well-known/tovra';
 export const MAX_MANIFEST_BYTES = 4096;
@@ -24,11 +26,14 @@ export class ProtocolGateError extends Error {
   }
 }
 
-/** The HTTP client: `http.request`/`https.request` by scheme, replaceable by tests. */
-export type RequestFunction = (url: URL, options: http.RequestOptions) => http.ClientRequest;
+/**
+ * The HTTP client, replaceable by tests. It may hand the request back once it
+ * has reached the server (through a proxy, for example).
+ */
+export type RequestFunction = (url: URL, options: http.RequestOptions) => http.ClientRequest | Promise<http.ClientRequest>;
 
-export const defaultRequest: RequestFunction = (url, options) =>
-  url.protocol === 'https:' ? https.request(url, options) : http.request(url, options);
+/** The process's connector: the system's proxy decision and roots, a fresh connection per request. */
+export const defaultRequest: RequestFunction = (url, options) => connectedRequest(url, options);
 
 /** A URL that is exactly a bare HTTP(S) origin without credentials, or null. */
 export function bareOrigin(origin: unknown): URL | null {
@@ -82,6 +87,8 @@ export function probe(url: URL, { method, accept, timeoutMs, signal, request = d
     let settled = false;
     let req: http.ClientRequest | null = null;
     let res: http.IncomingMessage | null = null;
+    // Ends the way to the server too while the client is still finding it.
+    const connecting = new AbortController();
     const onAbort = () => finish(new ProtocolGateError('offline'));
     const timer = setTimeout(onAbort, timeoutMs);
     timer.unref?.();
@@ -91,6 +98,7 @@ export function probe(url: URL, { method, accept, timeoutMs, signal, request = d
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
+      connecting.abort();
       res?.destroy();
       req?.destroy();
       if (outcome instanceof ProtocolGateError) reject(outcome);
@@ -98,58 +106,69 @@ export function probe(url: URL, { method, accept, timeoutMs, signal, request = d
     }
 
     signal?.addEventListener('abort', onAbort, { once: true });
+    let started: http.ClientRequest | Promise<http.ClientRequest>;
     try {
-      req = request(url, {
+      started = request(url, {
         method,
         headers: { Accept: accept, 'Cache-Control': 'no-cache' },
         maxHeaderSize: MAX_RESPONSE_HEADER_BYTES,
         // A fresh connection of its own: nothing pooled, nothing shared.
         agent: false,
+        signal: connecting.signal,
       });
     } catch {
       finish(new ProtocolGateError('offline'));
       return;
     }
-    req.on('error', (error: NodeJS.ErrnoException) => {
-      // A Content-Length that is not a plain decimal number is the server
-      // answering wrongly, not the server being away.
-      finish(new ProtocolGateError(error.code === 'HPE_INVALID_CONTENT_LENGTH' ? 'incompatible' : 'offline'));
-    });
-    req.on('response', (response) => {
-      res = response;
-      if (settled) return;
-      let failure: GateState | null;
-      try {
-        failure = inspect(response);
-      } catch {
-        failure = 'incompatible';
-      }
-      if (failure) {
-        finish(new ProtocolGateError(failure));
+    Promise.resolve(started).then(begin, () => finish(new ProtocolGateError('offline')));
+
+    function begin(started: http.ClientRequest) {
+      if (settled) {
+        started.destroy();
         return;
       }
-      if (method === 'HEAD') {
-        finish(Buffer.alloc(0));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
+      req = started;
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        // A Content-Length that is not a plain decimal number is the server
+        // answering wrongly, not the server being away.
+        finish(new ProtocolGateError(error.code === 'HPE_INVALID_CONTENT_LENGTH' ? 'incompatible' : 'offline'));
+      });
+      req.on('response', (response) => {
+        res = response;
         if (settled) return;
-        size += chunk.length;
-        if (size > maxBodyBytes) {
-          finish(new ProtocolGateError('incompatible'));
+        let failure: GateState | null;
+        try {
+          failure = inspect(response);
+        } catch {
+          failure = 'incompatible';
+        }
+        if (failure) {
+          finish(new ProtocolGateError(failure));
           return;
         }
-        chunks.push(chunk);
+        if (method === 'HEAD') {
+          finish(Buffer.alloc(0));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          size += chunk.length;
+          if (size > maxBodyBytes) {
+            finish(new ProtocolGateError('incompatible'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () => finish(Buffer.concat(chunks, size)));
+        response.on('error', () => finish(new ProtocolGateError('offline')));
+        response.on('close', () => {
+          if (!response.complete) finish(new ProtocolGateError('offline'));
+        });
       });
-      response.on('end', () => finish(Buffer.concat(chunks, size)));
-      response.on('error', () => finish(new ProtocolGateError('offline')));
-      response.on('close', () => {
-        if (!response.complete) finish(new ProtocolGateError('offline'));
-      });
-    });
-    req.end();
+      req.end();
+    }
   });
 }
 

@@ -8,8 +8,9 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { link, lstat, mkdir, open, realpath, rename, rm, unlink, chmod, type FileHandle } from 'node:fs/promises';
-import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders, type IncomingMessage, type RequestOptions } from 'node:http';
+import { connect as netConnect, isIP, type Socket } from 'node:net';
+import * as tls from 'node:tls';
 import { dirname, join, resolve } from 'node:path';
 import { compareVersions, updateChannel, type UpdateChannelName } from './update-channel';
 import { readEd25519PublicKey, verifyManifest, type SignedEnvelope, type UpdateManifest } from './update-policy';
@@ -67,15 +68,335 @@ export interface UpdateRequestOptions {
   signal: AbortSignal;
 }
 
-/** The HTTP client collaborator: starts one GET request (Node's http/https by default). */
-export type UpdateHttpClient = (url: URL, options: UpdateRequestOptions) => ClientRequest;
+/**
+ * The HTTP client collaborator: starts one GET request (`nodeHttpClient` by
+ * default). It may first have to find its way to the server (a proxy, a
+ * tunnel), so it may hand the request back once it is connected.
+ */
+export type UpdateHttpClient = (url: URL, options: UpdateRequestOptions) => ClientRequest | Promise<ClientRequest>;
 
-/** Node's own client, with a fresh connection per request (no pooled or shared state). */
-export const nodeHttpClient: UpdateHttpClient = (url, options) => {
-  if (url.protocol === 'https:') return httpsRequest(url, { ...options, agent: false });
-  if (url.protocol === 'http:') return httpRequest(url, { ...options, agent: false });
-  throw new TypeError('Unsupported update URL scheme');
+// ---------------------------------------------------------------------------
+// Connections: the system's proxy decision and trusted roots
+//
+// Every request of the application's main process and of the update helper
+// reaches its server the way the chat page would: through the proxy that the
+// platform names for the URL, and trusting the operating system's roots as
+// well as the runtime's own. Nothing else changes: one fresh connection per
+// request, no credentials (a proxy that asks for them is a failure), and the
+// caller's whole-exchange limit covers the proxy's part too, because every
+// step here ends with the caller's signal.
+
+/**
+ * Names the proxy for a URL in the platform's PAC form: "DIRECT",
+ * "PROXY host:port", "HTTPS host:port", "SOCKS5 host:port", or several such
+ * entries separated by ";" and tried in order. In the application this is
+ * the chat session's `resolveProxy`.
+ */
+export type ProxyResolver = (url: string) => Promise<string>;
+
+/** One way to a server: directly, or through an HTTP proxy reached in the clear or over TLS. */
+export type ProxyRoute = { kind: 'direct' } | { kind: 'proxy'; secure: boolean; host: string; port: number };
+
+/** The operating system's trusted roots as PEM texts, or undefined where the runtime cannot read them. */
+export type SystemRoots = () => readonly string[] | undefined;
+
+/** Largest answer head of a proxy to a tunnel request, in bytes. */
+export const MAX_PROXY_ANSWER_BYTES = 16384;
+
+/** The fixed messages and codes of proxy failures (the request helper reports them as the client's own failure). */
+export const PROXY_FAILURES = {
+  noRoute: { message: 'No usable proxy route', code: 'ERR_NO_SUPPORTED_PROXIES' },
+  authentication: { message: 'Proxy requires authentication', code: 'ERR_PROXY_AUTH_REQUESTED' },
+  tunnelFailed: { message: 'Proxy could not reach the server', code: 'ERR_TUNNEL_CONNECTION_FAILED' },
+  tunnelRefused: { message: 'Proxy refused the tunnel', code: 'ERR_TUNNEL_REFUSED' },
+  badAnswer: { message: 'Invalid proxy answer', code: 'ERR_INVALID_PROXY_ANSWER' },
+  closed: { message: 'Proxy closed the connection', code: 'ECONNRESET' },
+} as const;
+
+type ProxyFailure = (typeof PROXY_FAILURES)[keyof typeof PROXY_FAILURES];
+
+function proxyFailure(kind: ProxyFailure, status?: number): Error & { code: string } {
+  return Object.assign(new Error(kind.message), { code: kind.code }, status === undefined ? {} : { status });
+}
+
+const PROXY_ADDRESS = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?))(?::([0-9]{1,5}))?$/;
+
+/**
+ * The routes of a proxy decision, in order. "DIRECT", "PROXY" and "HTTPS"
+ * entries are kept; "SOCKS", "SOCKS4", "SOCKS5", "QUIC" and anything
+ * malformed are skipped, since this client does not speak them. An empty
+ * decision means direct; a decision with nothing usable gives no route.
+ */
+export function parseProxyRoutes(decision: string): ProxyRoute[] {
+  const entries = decision
+    .split(';')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (entries.length === 0) return [{ kind: 'direct' }];
+  const routes: ProxyRoute[] = [];
+  for (const entry of entries) {
+    const [scheme = '', address, ...rest] = entry.split(/\s+/);
+    const kind = scheme.toUpperCase();
+    if (kind === 'DIRECT' && address === undefined) {
+      routes.push({ kind: 'direct' });
+      continue;
+    }
+    if ((kind !== 'PROXY' && kind !== 'HTTPS') || address === undefined || rest.length > 0) continue;
+    const match = PROXY_ADDRESS.exec(address);
+    const host = match?.[1] ?? match?.[2];
+    if (!match || host === undefined) continue;
+    const port = match[3] === undefined ? (kind === 'HTTPS' ? 443 : 80) : Number(match[3]);
+    if (port < 1 || port > 65535) continue;
+    routes.push({ kind: 'proxy', secure: kind === 'HTTPS', host, port });
+  }
+  return routes;
+}
+
+type CertificateReader = (store: string) => string[];
+
+function certificateReader(): CertificateReader | undefined {
+  const read = (tls as unknown as { getCACertificates?: CertificateReader }).getCACertificates;
+  return typeof read === 'function' ? read : undefined;
+}
+
+/** The operating system's roots where the runtime can read them (newer runtimes), else undefined. */
+export const runtimeSystemRoots: SystemRoots = () => {
+  try {
+    return certificateReader()?.('system');
+  } catch {
+    return undefined;
+  }
 };
+
+const trustContexts = new WeakMap<SystemRoots, tls.SecureContext>();
+
+/**
+ * The TLS context of these requests: the runtime's own roots (with any extra
+ * ones it was started with) and the system's. Made once per source of system
+ * roots, since parsing a few hundred certificates is not free.
+ */
+export function trustContext(systemRoots: SystemRoots = runtimeSystemRoots): tls.SecureContext | undefined {
+  const known = trustContexts.get(systemRoots);
+  if (known) return known;
+  const system = systemRoots() ?? [];
+  if (system.length === 0) return undefined;
+  let own: readonly string[];
+  try {
+    own = certificateReader()?.('default') ?? tls.rootCertificates;
+  } catch {
+    own = tls.rootCertificates;
+  }
+  let context: tls.SecureContext;
+  try {
+    context = tls.createSecureContext({ ca: [...own, ...system] });
+  } catch {
+    return undefined;
+  }
+  trustContexts.set(systemRoots, context);
+  return context;
+}
+
+/** Resolves when `event` fires on a fresh socket; an error, a close, or the signal destroys it and rejects. */
+function established<T extends Socket>(socket: T, event: 'connect' | 'secureConnect', signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolvePromise, reject) => {
+    const done = (error?: unknown) => {
+      socket.off(event, onReady);
+      socket.off('error', done);
+      socket.off('close', onClose);
+      signal.removeEventListener('abort', onAbort);
+      if (error === undefined) {
+        resolvePromise(socket);
+        return;
+      }
+      socket.destroy();
+      reject(error);
+    };
+    const onReady = () => done();
+    const onClose = () => done(proxyFailure(PROXY_FAILURES.closed));
+    const onAbort = () => done(signal.reason);
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    socket.once(event, onReady);
+    socket.once('error', done);
+    socket.once('close', onClose);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Asks an HTTP proxy for a tunnel to `authority` ("host:port") and waits for its 2xx answer. */
+function openTunnel(socket: Socket, authority: string, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolvePromise, reject) => {
+    let head = Buffer.alloc(0);
+    const done = (error?: Error) => {
+      socket.off('readable', onReadable);
+      socket.off('error', done);
+      socket.off('end', onClosed);
+      socket.off('close', onClosed);
+      signal.removeEventListener('abort', onAbort);
+      if (error === undefined) {
+        resolvePromise();
+        return;
+      }
+      socket.destroy();
+      reject(error);
+    };
+    const onClosed = () => done(proxyFailure(PROXY_FAILURES.closed));
+    const onAbort = () => done(signal.reason instanceof Error ? signal.reason : proxyFailure(PROXY_FAILURES.closed));
+    const onReadable = () => {
+      for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null) {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) {
+          if (head.length > MAX_PROXY_ANSWER_BYTES) done(proxyFailure(PROXY_FAILURES.badAnswer));
+          continue;
+        }
+        // A TLS server speaks only after the client: bytes past the answer are not the server's.
+        if (end + 4 > MAX_PROXY_ANSWER_BYTES || end + 4 !== head.length) {
+          done(proxyFailure(PROXY_FAILURES.badAnswer));
+          return;
+        }
+        const match = /^HTTP\/1\.[01] ([0-9]{3})(?: [^\r\n]*)?\r\n/.exec(head.toString('latin1'));
+        if (!match) {
+          done(proxyFailure(PROXY_FAILURES.badAnswer));
+          return;
+        }
+        const status = Number(match[1]);
+        if (status >= 200 && status <= 299) done();
+        else if (status === 407) done(proxyFailure(PROXY_FAILURES.authentication, status));
+        else done(proxyFailure(status >= 500 ? PROXY_FAILURES.tunnelFailed : PROXY_FAILURES.tunnelRefused, status));
+        return;
+      }
+    };
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    socket.on('readable', onReadable);
+    socket.once('error', done);
+    socket.once('end', onClosed);
+    socket.once('close', onClosed);
+    signal.addEventListener('abort', onAbort, { once: true });
+    socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+  });
+}
+
+function plainHost(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+/** Options of a connector: where the proxy decision and the system's roots come from. */
+export interface ConnectorOptions {
+  /** Default: direct for every URL. */
+  resolveProxy?: ProxyResolver;
+  /** Default: the runtime's reading of the system store. */
+  systemRoots?: SystemRoots;
+}
+
+/** A request on a connection that the connector opened; settings as Node's `http.request` takes them. */
+export type ConnectedRequest = (url: URL, options: RequestOptions) => Promise<ClientRequest>;
+
+/**
+ * Opens requests the way the system would: asks for the proxy decision of
+ * the URL, then connects directly, or to the proxy (the next route when a
+ * proxy cannot be reached), with CONNECT for https and the absolute form for
+ * http, and TLS to the server with the runtime's and the system's roots.
+ */
+export function createConnector({ resolveProxy = () => Promise.resolve('DIRECT'), systemRoots = runtimeSystemRoots }: ConnectorOptions = {}): ConnectedRequest {
+  const secureTo = (socket: Socket, host: string, signal: AbortSignal) =>
+    established(
+      tls.connect({ socket, host, servername: isIP(host) === 0 ? host : undefined, secureContext: trustContext(systemRoots), ALPNProtocols: ['http/1.1'] }),
+      'secureConnect',
+      signal,
+    );
+
+  async function connect(url: URL, signal: AbortSignal): Promise<{ socket: Socket; proxied: boolean }> {
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') throw new TypeError('Unsupported update URL scheme');
+    const host = plainHost(url.hostname);
+    const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+    const decision: unknown = await resolveProxy(url.href);
+    if (signal.aborted) throw signal.reason;
+    const routes = typeof decision === 'string' ? parseProxyRoutes(decision) : [];
+    let failure: unknown = proxyFailure(PROXY_FAILURES.noRoute);
+    for (const route of routes) {
+      const hop = route.kind === 'direct' ? { host, port } : route;
+      let socket: Socket;
+      try {
+        socket = await established(netConnect({ host: hop.host, port: hop.port, noDelay: true }), 'connect', signal);
+      } catch (error) {
+        // Only a hop that cannot be reached gives way to the next route.
+        if (signal.aborted) throw signal.reason;
+        failure = error;
+        continue;
+      }
+      if (route.kind === 'direct') return { socket: secure ? await secureTo(socket, host, signal) : socket, proxied: false };
+      if (route.secure) socket = await secureTo(socket, route.host, signal);
+      if (!secure) return { socket, proxied: true };
+      await openTunnel(socket, `${isIP(host) === 6 ? `[${host}]` : host}:${port}`, signal);
+      return { socket: await secureTo(socket, host, signal), proxied: true };
+    }
+    throw failure;
+  }
+
+  return async (url, options) => {
+    const signal = options.signal ?? new AbortController().signal;
+    const { socket, proxied } = await connect(url, signal);
+    if (signal.aborted) {
+      socket.destroy();
+      throw signal.reason;
+    }
+    const { agent: _pooled, ...settings } = options;
+    const secure = url.protocol === 'https:';
+    const request = httpRequest({
+      ...settings,
+      host: plainHost(url.hostname),
+      port: url.port === '' ? undefined : Number(url.port),
+      defaultPort: secure ? 443 : 80,
+      path: proxied && !secure ? `${url.origin}${url.pathname}${url.search}` : `${url.pathname}${url.search}`,
+      createConnection: () => socket,
+    });
+    if (proxied && !secure) {
+      // Through a proxy in the clear, a 407 is the proxy's answer, not the server's.
+      const emit = request.emit.bind(request);
+      request.emit = ((event: string | symbol, ...args: unknown[]) => {
+        const response = args[0] as IncomingMessage | undefined;
+        if (event === 'response' && response?.statusCode === 407) {
+          response.destroy();
+          return emit('error', proxyFailure(PROXY_FAILURES.authentication, 407));
+        }
+        return emit(event, ...args);
+      }) as typeof request.emit;
+    }
+    return request;
+  };
+}
+
+let processResolver: ProxyResolver | null = null;
+
+/**
+ * Sets the proxy decision that every request of this process follows when it
+ * is not handed a client of its own: the application's composition root sets
+ * the chat session's, the helper the decisions in its plan. Null: direct.
+ */
+export function useProxyResolver(resolver: ProxyResolver | null): void {
+  processResolver = resolver;
+}
+
+/** The process's connector: its proxy decision (see `useProxyResolver`) and the system's roots. */
+export const connectedRequest: ConnectedRequest = createConnector({
+  resolveProxy: (url) => (processResolver ? processResolver(url) : Promise.resolve('DIRECT')),
+});
+
+/** The default client: one fresh connection per request (nothing pooled or shared), through the process's connector. */
+export const nodeHttpClient: UpdateHttpClient = (url, options) => connectedRequest(url, options);
+
+/** A client through a connector of its own (a test's proxy decision, a store of roots). */
+export function connectorClient(options: ConnectorOptions): UpdateHttpClient {
+  const open = createConnector(options);
+  return (url, settings) => open(url, settings);
+}
 
 /** Limits of one request: the whole-exchange limit, an optional stall limit, the caller's abort and the client. */
 export interface UpdateRequestLimits {
@@ -156,8 +477,9 @@ export function requestUpdate(url: string | URL, limits: UpdateRequestLimits): P
       reject(signal.aborted ? signal.reason : clientFailure(error));
     };
     signal.addEventListener('abort', () => failWith(signal.reason), { once: true });
+    let started: ClientRequest | Promise<ClientRequest>;
     try {
-      request = client(new URL(url), {
+      started = client(new URL(url), {
         method: 'GET',
         headers: {
           accept: '*/*',
@@ -172,45 +494,56 @@ export function requestUpdate(url: string | URL, limits: UpdateRequestLimits): P
       return;
     }
     armStall();
-    request.on('error', failWith);
-    request.on('response', (incoming: IncomingMessage) => {
-      response = incoming;
-      disarmStall();
-      const status = incoming.statusCode ?? 0;
-      if (REDIRECT_STATUSES.has(status)) {
-        const cause = Object.assign(new Error('Update redirect refused'), { code: 'UPDATE_REDIRECT', status });
-        failWith(cause);
+    // The client may first have to reach the server (a proxy, a tunnel): the
+    // limits above already run, and a request that arrives too late is dropped.
+    Promise.resolve(started).then(begin, failWith);
+
+    function begin(started: ClientRequest) {
+      if (signal.aborted) {
+        started.destroy();
         return;
       }
-      // From here the body's own iteration reports failures.
-      request?.off('error', failWith);
-      request?.on('error', () => undefined);
-      resolvePromise({
-        status,
-        headers: incoming.headers,
-        signal,
-        release,
-        async *chunks() {
-          const iterator = incoming[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-          for (;;) {
-            if (signal.aborted) throw signal.reason;
-            armStall();
-            let step: IteratorResult<Buffer>;
-            try {
-              step = await iterator.next();
-            } catch (error) {
-              throw signal.aborted ? signal.reason : clientFailure(error);
-            } finally {
-              disarmStall();
+      request = started;
+      request.on('error', failWith);
+      request.on('response', (incoming: IncomingMessage) => {
+        response = incoming;
+        disarmStall();
+        const status = incoming.statusCode ?? 0;
+        if (REDIRECT_STATUSES.has(status)) {
+          const cause = Object.assign(new Error('Update redirect refused'), { code: 'UPDATE_REDIRECT', status });
+          failWith(cause);
+          return;
+        }
+        // From here the body's own iteration reports failures.
+        request?.off('error', failWith);
+        request?.on('error', () => undefined);
+        resolvePromise({
+          status,
+          headers: incoming.headers,
+          signal,
+          release,
+          async *chunks() {
+            const iterator = incoming[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+            for (;;) {
+              if (signal.aborted) throw signal.reason;
+              armStall();
+              let step: IteratorResult<Buffer>;
+              try {
+                step = await iterator.next();
+              } catch (error) {
+                throw signal.aborted ? signal.reason : clientFailure(error);
+              } finally {
+                disarmStall();
+              }
+              if (signal.aborted) throw signal.reason;
+              if (step.done) return;
+              yield step.value;
             }
-            if (signal.aborted) throw signal.reason;
-            if (step.done) return;
-            yield step.value;
-          }
-        },
+          },
+        });
       });
-    });
-    request.end();
+      request.end();
+    }
   });
 }
 

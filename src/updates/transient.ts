@@ -13,6 +13,8 @@ export const TRANSIENT_CODES: ReadonlySet<string> = new Set([
   'EHOSTUNREACH',
   'UND_ERR_CONNECT_TIMEOUT',
   'UND_ERR_SOCKET',
+  // A proxy that could not reach the server (a 5xx answer to its tunnel request).
+  'ERR_TUNNEL_CONNECTION_FAILED',
 ]);
 
 /** HTTP statuses carried by the feed and download failures that are worth retrying. */

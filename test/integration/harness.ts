@@ -26,6 +26,8 @@ export interface BootOptions {
   features?: FeatureFactories;
   /** Renderer stand-in: crash the chat page when the service asks for it. */
   crashOnRequest?: boolean;
+  /** As the composition root passes it: run by every start with the chat's session. */
+  installMainPermissions?: (session: Electron.Session) => void;
 }
 
 export interface Booted {
@@ -97,6 +99,7 @@ export function boot(options: BootOptions): Booted {
     appFolder: options.appFolder ?? ROOT,
     programFolder: BUILD,
     features: options.features,
+    installMainPermissions: options.installMainPermissions,
     timers: { setTimer: clock.setTimer, clearTimer: clock.clearTimer, nextTurn: (run) => setImmediate(run) },
     monotonic: clock.monotonic,
     now: clock.now,

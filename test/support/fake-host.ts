@@ -167,7 +167,8 @@ type SessionKeys =
   | 'clearHostResolverCache'
   | 'closeAllConnections'
   | 'forceReloadProxyConfig'
-  | 'setProxy';
+  | 'setProxy'
+  | 'resolveProxy';
 
 export class FakeSession implements Pick<Electron.Session, SessionKeys> {
   readonly partition: string;
@@ -209,6 +210,11 @@ export class FakeSession implements Pick<Electron.Session, SessionKeys> {
   async setProxy(config: Electron.ProxyConfig): Promise<void> {
     this.calls.push('setProxy');
     this.proxy = config;
+  }
+  /** The system's proxy decision for a URL, in Chromium's PAC form ("DIRECT", "PROXY h:p; DIRECT"); a test sets it. */
+  proxyDecision: (url: string) => string = () => 'DIRECT';
+  async resolveProxy(url: string): Promise<string> {
+    return this.proxyDecision(url);
   }
 }
 
