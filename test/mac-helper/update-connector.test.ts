@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ProtocolGateError, verifyProtocol } from '../../src/connection/protocol-gate';
+import { verifyAppEntry } from '../../src/connection/release-entry';
 import {
   checkForUpdate,
   connectorClient,
@@ -22,6 +23,8 @@ import {
   type ConnectorOptions,
 } from '../../src/mac-helper/update-download';
 import { macTransientFailure, windowsTransientFailure } from '../../src/updates/transient';
+import { checkWindowsUpdate, downloadWindowsUpdate } from '../../src/updates/windows-update';
+import { FEED_PATH as WINDOWS_FEED_PATH, installerPath, windowsConfig, windowsManifest } from '../support/windows/release-server';
 import { closedPort } from '../support/loopback';
 import { envelopeOf, macManifest, nodeSigner, packageFacts, releaseConfig, startTestServer, testTls, type TestServer } from '../support/signing';
 import { startTestProxy, type TestProxy } from '../support/test-proxy';
@@ -33,6 +36,12 @@ for (let i = 0; i < PACKAGE.length; i += 1) PACKAGE[i] = (i * 13 + (i >> 7)) & 0
 const manifest = macManifest({ url: 'https://chat.tovra.app/desktop/releases/Tovra-9.dmg', ...packageFacts(PACKAGE) });
 const envelope = envelopeOf(manifest, signer);
 const root = mkdtempSync(join(tmpdir(), 'tovra-connector-test-'));
+const INSTALLER = PACKAGE.subarray(0, 150_000);
+const windowsEnvelope = envelopeOf(windowsManifest(INSTALLER, { version: '9.0.0' }), signer);
+const served = new Map<string, Buffer | string>([
+  [WINDOWS_FEED_PATH, JSON.stringify(windowsEnvelope)],
+  [installerPath('9.0.0'), INSTALLER],
+]);
 
 let secure: TestServer;
 let plain: Server;
@@ -53,6 +62,12 @@ before(async () => {
     } else if (request.url === '/desktop/releases/Tovra-9.dmg') {
       response.writeHead(200, { 'content-length': PACKAGE.length });
       response.end(PACKAGE);
+    } else if (request.url === '/web/releases/r1/index.html') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html>');
+    } else if (served.has(request.url ?? '')) {
+      response.writeHead(200);
+      response.end(served.get(request.url ?? ''));
     } else {
       response.writeHead(404);
       response.end();
@@ -129,6 +144,28 @@ describe('requests through the system proxy', () => {
     assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443']);
     assert.deepEqual(readFileSync(file), PACKAGE);
     assert.deepEqual(proxy.forwarded, [], 'https only ever goes through a tunnel');
+  });
+
+  test('the Windows feed check and installer download each take exactly one tunnel, with the results of a direct run', async () => {
+    const client = connectorClient(through());
+    const winConfig = windowsConfig(signer);
+    let tunnels = proxy.tunnels.length;
+    const proxied = await checkWindowsUpdate({ config: winConfig, currentVersion: '1.0.0', client });
+    assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443']);
+    assert.deepEqual(proxied, await checkWindowsUpdate({ config: winConfig, currentVersion: '1.0.0', client: secure.client }));
+    tunnels = proxy.tunnels.length;
+    const directory = join(root, 'windows');
+    mkdirSync(directory, { mode: 0o700 });
+    const { file } = await downloadWindowsUpdate({ config: winConfig, envelope: proxied.envelope, currentVersion: '1.0.0', directory, client });
+    assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443']);
+    assert.deepEqual(readFileSync(file), INSTALLER);
+  });
+
+  test('the release entry check goes through the tunnel too', async () => {
+    const tunnels = proxy.tunnels.length;
+    await verifyAppEntry('https://chat.tovra.app/web/releases/r1/index.html', { origin: 'https://chat.tovra.app', request: createConnector(through()) });
+    await assert.rejects(verifyAppEntry('https://chat.tovra.app/web/releases/r2/index.html', { origin: 'https://chat.tovra.app', request: createConnector(through()) }), new ProtocolGateError('incompatible'));
+    assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443', 'chat.tovra.app:443'], 'the answer and the 404 both came from the server, through the proxy');
   });
 
   test('DIRECT, a dead proxy before a live one, and SOCKS first', async () => {
