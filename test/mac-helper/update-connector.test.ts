@@ -4,9 +4,10 @@
 // "system" store of roots handed in by the test.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -49,6 +50,8 @@ let plainPort = 0;
 let proxy: TestProxy;
 let deadPort = 0;
 let strangerRoot = '';
+let proxyRoot = '';
+let secureProxy: TlsServer;
 const plainHits: string[] = [];
 
 before(async () => {
@@ -86,8 +89,25 @@ before(async () => {
   mkdirSync(dir);
   execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Stranger CA'], { cwd: dir, stdio: 'pipe' });
   strangerRoot = readFileSync(join(dir, 'ca.pem'), 'utf8');
+  // A proxy spoken to over TLS, with a certificate for its loopback address from a root of its own.
+  const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  run(['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'proxy.key', '-out', 'proxy.csr', '-subj', '/CN=127.0.0.1']);
+  writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1\n');
+  run(['x509', '-req', '-in', 'proxy.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'proxy.pem', '-days', '2', '-extfile', 'ext.cnf']);
+  proxyRoot = strangerRoot;
+  secureProxy = createTlsServer({ key: readFileSync(join(dir, 'proxy.key')), cert: readFileSync(join(dir, 'proxy.pem')) }, (client) => {
+    const inner = connect({ host: '127.0.0.1', port: proxy.port });
+    client.pipe(inner);
+    inner.pipe(client);
+    client.on('error', () => inner.destroy());
+    inner.on('error', () => client.destroy());
+    client.on('close', () => inner.destroy());
+    inner.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolvePromise) => secureProxy.listen(0, '127.0.0.1', resolvePromise));
 });
 after(async () => {
+  await new Promise<void>((resolvePromise) => secureProxy.close(() => resolvePromise()));
   await proxy.close();
   await secure.close();
   plain.closeAllConnections();
@@ -193,6 +213,20 @@ describe('requests through the system proxy', () => {
       await verifyProtocol('https://chat.tovra.app', { request: createConnector(through(decision)) });
       assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443'], decision);
     }
+  });
+
+  test('an HTTPS proxy is spoken to over TLS, its certificate checked like any other', async () => {
+    const decision = `HTTPS 127.0.0.1:${(secureProxy.address() as AddressInfo).port}`;
+    const tunnels = proxy.tunnels.length;
+    const trusted = connectorClient(through(decision, { systemRoots: () => [testTls().ca, proxyRoot] }));
+    assert.equal(await fetchBoundedText('https://chat.tovra.app/desktop/feed.json', { limit: 16384, timeoutMs: 5000, client: trusted }), JSON.stringify(envelope));
+    assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443']);
+    await assert.rejects(requestUpdate('https://chat.tovra.app/desktop/feed.json', { timeoutMs: 5000, client: connectorClient(through(decision)) }), (error: Error & { cause?: { code?: string } }) => {
+      assert.equal(error.message, 'fetch failed');
+      assert.match(String(error.cause?.code), /UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT/);
+      return true;
+    });
+    assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443'], 'an untrusted proxy is never asked for a tunnel');
   });
 
   test('a decision with nothing this client can use, or a proxy nobody listens on, fails as the client', async () => {
