@@ -56,6 +56,7 @@ export function installQuitRules({ app, state, platform, smoke, startup, removeH
     safely(() => state.about?.dispose?.());
     safely(() => state.notifications?.dispose?.());
     safely(() => state.cameraEffects?.dispose?.());
+    safely(() => state.sharedBrowser?.dispose?.());
     removeHandlers();
   });
 }

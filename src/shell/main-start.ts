@@ -107,6 +107,11 @@ export function createMainStarts(options: MainStartOptions): MainStarts {
       attachClose: options.attachClose,
       pageReplaced: (url) => resets.pageReplaced(main, page, url),
       rendererGone: () => resets.rendererGone(main, page),
+      // Loading anything but a blank page ends the cold startup's chance to
+      // install before the chat (the updater's startup gate has passed).
+      loadStarted: (url) => {
+        if (url !== '' && url !== 'about:blank') gating.revokeColdStartup(main);
+      },
     });
 
     // 7. The visibility gate.

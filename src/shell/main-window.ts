@@ -2,7 +2,7 @@
 // handed to the call-end coordinator, its navigation kept on the chat entry
 // and the recovery page, and its page's hooks (a new document, a lost
 // renderer, a finished load).
-import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents, Event as HostEvent } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents, WebContentsDidStartNavigationEventParams, Event as HostEvent } from 'electron';
 import { allowedAppNavigation } from '../connection/release-entry';
 import { sameLocalPage } from '../shared/local-page';
 import { safely, type ProcessState } from './process-state';
@@ -24,6 +24,8 @@ export interface MainWindowOptions {
   pageReplaced: (url: string) => void;
   /** The page's renderer is gone. */
   rendererGone: () => void;
+  /** A new document of the main frame has started to load (it may still be cancelled). */
+  loadStarted: (url: string) => void;
 }
 
 export interface MainWindow {
@@ -50,6 +52,9 @@ export function openMainWindow(options: MainWindowOptions): MainWindow {
   // page with its call), or a failed load puts Chromium's error page there.
   // The start of a navigation changes nothing: the navigation lock may still
   // cancel it, and the page stays.
+  page.on('did-start-navigation', (details: HostEvent<WebContentsDidStartNavigationEventParams>) => {
+    if (details.isMainFrame && !details.isSameDocument) options.loadStarted(typeof details.url === 'string' ? details.url : '');
+  });
   page.on('did-navigate', (_event: HostEvent, url: string) => options.pageReplaced(typeof url === 'string' ? url : ''));
   page.on('did-fail-load', (_event: HostEvent, errorCode: number, _description: string, url: string, isMainFrame: boolean) => {
     if (isMainFrame && errorCode !== ABORTED) options.pageReplaced(typeof url === 'string' ? url : '');

@@ -251,6 +251,9 @@ export async function completeInterruptedWrites(stage: string): Promise<void> {
  */
 export async function cleanupHelperFiles(stage: string, failure: unknown): Promise<void> {
   await privateDirectory(stage);
+  // The stage keeps its times: stages are ordered by when they were made,
+  // and where a file system keeps no creation time, by their modification time.
+  const before = await fsp.lstat(stage, { bigint: true });
   await completeInterruptedWrites(stage);
   const resultPath = join(stage, RESULT_NAME);
   let record: Record<string, unknown> = { ok: false, error: cutError(failure) };
@@ -269,6 +272,7 @@ export async function cleanupHelperFiles(stage: string, failure: unknown): Promi
   for (const name of await fsp.readdir(stage)) {
     if (RECEIPT_TEMPORARY.test(name)) await fsp.rm(join(stage, name), { force: true });
   }
+  await fsp.utimes(stage, Number(before.atimeNs) / 1e9, Number(before.mtimeNs) / 1e9);
   await syncDirectory(stage);
 }
 

@@ -179,6 +179,11 @@ namespaceFile(__filename, () => {
     it('types text with tab and new line, selects with Shift+ArrowLeft, deletes with Backspace, moves on with Tab, submits with Enter', async () => {
       await run({ type: 'click', ...pointAt(450, 150), button: 'left' });
       await run({ type: 'text', text: 'one\ttwo\nthree' });
+      // A raw key-down of Enter (with its key-up) fires no keypress: no new line. This is why Enter carries its text.
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await cdp.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, modifiers: 0 });
+      }
+      assert.equal(await evaluate('document.getElementById("t").value'), 'one\ttwo\nthree');
       await run({ type: 'key', key: 'Enter' });
       assert.equal(await evaluate('document.getElementById("t").value'), 'one\ttwo\nthree\n', 'Enter puts a new line in a text area');
 

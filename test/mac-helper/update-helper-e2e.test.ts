@@ -23,7 +23,9 @@ const APP = join(KIT_SOURCE, 'helper-app.ts');
 const hasGcc = spawnSync('gcc', ['--version']).status === 0;
 const hasSquashfs = spawnSync('mksquashfs', ['-version']).status === 0 && spawnSync('squashfuse', ['--help']).status !== null;
 const hasBuild = existsSync(join(BUILD, 'update-helper.js'));
-const skip = !hasGcc ? 'gcc is not installed' : !hasSquashfs ? 'squashfs tools are not installed' : !hasBuild ? `no helper build in ${BUILD}` : process.platform !== 'linux' ? 'needs Linux' : false;
+// Under CI (which installs gcc and the squashfs tools) a missing tool is a failure, not a skip.
+const missing = !hasGcc ? 'gcc is not installed' : !hasSquashfs ? 'squashfs tools are not installed' : !hasBuild ? `no helper build in ${BUILD}` : process.platform !== 'linux' ? 'needs Linux' : false;
+const skip = process.env.CI === 'true' && process.platform === 'linux' ? false : missing;
 
 const signer = nodeSigner();
 let root: string;

@@ -10,7 +10,7 @@ import { registerShellHandlers } from '../../src/shell/page-handlers';
 import { createProcessState } from '../../src/shell/process-state';
 import { createStartup } from '../../src/shell/startup';
 import { recoverySender } from '../../src/shell/trust';
-import { FakeHost, asElectron, type FakeBrowserWindow } from '../support/fake-host';
+import { FakeHost, type FakeBrowserWindow } from '../support/fake-host';
 import { ManualClock, flush } from '../support/manual-clock';
 
 const ORIGIN = 'https://chat.tovra.test';
@@ -54,6 +54,16 @@ describe('main window start', () => {
     await assert.rejects(start, (error: Error) => error.message === 'Startup closed');
     assert.equal(main.destroyed, true, 'the hidden main window goes with it');
     assert.equal(s.state.coldStartup, null);
+  });
+
+  it('the cold startup ends as soon as the chat starts to load', async () => {
+    const s = setup();
+    void s.startup.createMain({ coldStartup: true });
+    s.splash().contents.finishLoad();
+    assert.ok(s.state.coldStartup, 'the cold startup holds while the recovery page shows');
+    await waitUntil(() => s.main().contents.pendingLoad === ENTRY);
+    assert.equal(s.state.coldStartup, null, 'revoked before the chat commits');
+    assert.equal(s.startup.canInstallAtStartup(), false);
   });
 
   it("the entry's own navigation inside the pinned entry is not a failed load", async () => {
@@ -125,7 +135,7 @@ describe('main window start', () => {
     assert.equal(reply.ok, true);
     // A page the splash's lock refuses is still refused.
     assert.equal(splash.contents.startNavigation(recoveryUrl.replace('offline.html', 'other.html')), false);
-    assert.equal(s.state.coldStartup?.splash, asElectron(splash));
+    assert.ok(splash.contents.getURL().endsWith('/offline.html'));
   });
 });
 

@@ -4,7 +4,7 @@
 // real files.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -173,8 +173,10 @@ describe('reaping and reading results', () => {
     endedStage(parent, 'tovra-helper-alive1', { 'process.json': lease(live, process.pid), 'failure.json': { error: 'Update cancelled before quit' } });
     const fine = join(parent, 'tovra-helper-succes');
     endedStage(parent, 'tovra-helper-succes', { 'process.json': lease(fine, gone), 'result.json': { ok: true, action: 'apply', startupPid: 77 }, 'plan.json': {} });
+    const stamp = statSync(ended).mtimeMs;
     await launch.reapExitedHelpers(parent);
     assert.deepEqual(readdirSync(ended), ['result.json']);
+    assert.ok(Math.abs(statSync(ended).mtimeMs - stamp) < 1, 'cleanup keeps the stage\'s modification time');
     assert.deepEqual(JSON.parse(readFileSync(join(ended, 'result.json'), 'utf8')), { ok: false, error: 'Update cancelled before quit' });
     assert.ok(existsSync(join(live, 'process.json')));
     assert.ok(existsSync(join(fine, 'plan.json')));
