@@ -95,8 +95,16 @@ namespaceFile(__filename, () => {
       const { chat, preview } = await pages();
       const first = await offer(chat);
       const second = await offer(chat);
-      await pushOffer(preview, { id: 1, sdp: first.sdp, mirrored: false });
-      await pushOffer(preview, { id: 2, sdp: second.sdp, mirrored: false });
+      // Both in one turn of the page, as two offers arriving back to back:
+      // the second always finds the first one still negotiating.
+      await preview.evaluate((offers) => {
+        for (const offer of offers) {
+          for (const listener of (window as unknown as { __preview: { offers: ((v: unknown) => void)[] } }).__preview.offers) listener(offer);
+        }
+      }, [
+        { id: 1, sdp: first.sdp, mirrored: false },
+        { id: 2, sdp: second.sdp, mirrored: false },
+      ]);
       await waitForAnswers(preview, 1);
       await new Promise((resolve) => setTimeout(resolve, 500));
       assert.deepEqual((await previewRecord(preview)).answers.map((answer) => answer.id), [2]);
