@@ -111,6 +111,8 @@ export type UpstreamConnect = (options: { host: string; port: number; onread?: O
 
 /** Size of a tunnel's read buffer from the site: large reads keep a fast download cheap. */
 export const TUNNEL_READ_BYTES = 512 * 1024;
+/** Bytes of a site's answer to an upgrade read at most before its status line must have ended. */
+const ANSWER_LINE_BYTES = 1024;
 /** Bytes queued towards the browser at which a tunnel stops reading from the site until they drain. */
 export const TUNNEL_QUEUE_BYTES = 1024 * 1024;
 
@@ -562,7 +564,7 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
    * writes what must go first and both directions are joined. Any failure
    * before that closes a half-opened upstream and refuses with the raw 403.
    */
-  function tunnel(socket: Socket, host: string, port: number, established: (upstream: Socket) => void): void {
+  function tunnel(socket: Socket, host: string, port: number, established: (upstream: Socket) => void, answered = false): void {
     socket.pause();
     let upstream: Socket | undefined;
     let joined = false;
@@ -574,7 +576,35 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
     socket.once('close', () => {
       if (!joined) upstream?.destroy();
     });
-    openUpstream(host, port, tunnelReader(socket)).then(
+    const joinBoth = (connection: Socket): void => {
+      joined = true;
+      connection.removeListener('close', refuse);
+      join(socket, connection);
+      socket.resume();
+    };
+    // An upgrade's answer comes from the site: its status line is read
+    // before anything reaches the browser, and a 407 (which the browser would
+    // take as this proxy asking for credentials) is refused instead.
+    const awaitAnswer = (connection: Socket): void => {
+      let head = Buffer.alloc(0);
+      const onData = (chunk: Buffer): void => {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf('\r\n');
+        if (end < 0 && head.length < ANSWER_LINE_BYTES) return;
+        connection.removeListener('data', onData);
+        connection.pause();
+        const line = head.subarray(0, end < 0 ? head.length : end).toString('latin1');
+        if (/^HTTP\/1\.[01] 407(?: |$)/.test(line)) {
+          refuse();
+          return;
+        }
+        connection.unshift(head);
+        joinBoth(connection);
+        connection.resume();
+      };
+      connection.on('data', onData);
+    };
+    openUpstream(host, port, answered ? undefined : tunnelReader(socket)).then(
       (connection) => {
         upstream = connection;
         if (closed || socket.destroyed) {
@@ -586,11 +616,9 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
             connection.destroy();
             return;
           }
-          joined = true;
-          connection.removeListener('close', refuse);
           established(connection);
-          join(socket, connection);
-          socket.resume();
+          if (answered) awaitAnswer(connection);
+          else joinBoth(connection);
         };
         connection.once('close', refuse);
         if (connection.connecting) connection.once('connect', onConnected);
@@ -634,10 +662,16 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
       lines.push(`${raw[index] as string}: ${raw[index + 1] as string}`);
     }
     const requestHead = Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
-    tunnel(socket, url.hostname, 80, (upstream) => {
-      upstream.write(requestHead);
-      if (head.length > 0) upstream.write(head);
-    });
+    tunnel(
+      socket,
+      url.hostname,
+      80,
+      (upstream) => {
+        upstream.write(requestHead);
+        if (head.length > 0) upstream.write(head);
+      },
+      true,
+    );
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -221,6 +221,12 @@ export function createMacUpdater(options: MacUpdaterOptions): Updater {
   void cache.readDeferred().then((version) => {
     if (state.deferredVersion === null) state.deferredVersion = version;
   });
+  // The transaction view as it stands at creation; every decision refreshes it again.
+  void refreshView()
+    .then(() => {
+      if (live()) refresh();
+    })
+    .catch(() => undefined);
 
   function snapshot(): UpdaterSnapshot {
     const blocking = gate.closed;
@@ -615,9 +621,9 @@ export function createMacUpdater(options: MacUpdaterOptions): Updater {
     async start(coldStartup = false) {
       if (started || !live()) return;
       started = true;
-      await refreshView();
       scheduleRepeating();
       if (coldStartup) {
+        // Closed before anything is awaited: the startup waits on it at once.
         gate.close();
         refresh();
         return startStartup(false);

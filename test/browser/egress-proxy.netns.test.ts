@@ -677,6 +677,11 @@ namespaceFile(__filename, () => {
       const response = parseResponse(result.bytes);
       assertErrorPage(response, 502, 'site 407');
       assert.deepEqual(response && header(response, 'proxy-authenticate'), []);
+      // The same answer to a WebSocket upgrade is refused like any refused upgrade; other answers pass on.
+      const upgrade = (path: string): string =>
+        request(`http://${NAMES.site}${path}`, ['Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version: 13']);
+      assert.equal((await exchange(proxy.port, upgrade('/ws-auth'))).text, RAW_REFUSAL);
+      assert.match((await exchange(proxy.port, upgrade('/ws'), { waitMs: 500 })).text, /^HTTP\/1\.1 101 Switching Protocols\r\n[^]*ws-ok \/ws /);
       await settled();
     });
 

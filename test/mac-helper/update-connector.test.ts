@@ -4,13 +4,15 @@
 // "system" store of roots handed in by the test.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ProtocolGateError, verifyProtocol } from '../../src/connection/protocol-gate';
+import { verifyAppEntry } from '../../src/connection/release-entry';
 import {
   checkForUpdate,
   connectorClient,
@@ -22,6 +24,8 @@ import {
   type ConnectorOptions,
 } from '../../src/mac-helper/update-download';
 import { macTransientFailure, windowsTransientFailure } from '../../src/updates/transient';
+import { checkWindowsUpdate, downloadWindowsUpdate } from '../../src/updates/windows-update';
+import { FEED_PATH as WINDOWS_FEED_PATH, installerPath, windowsConfig, windowsManifest } from '../support/windows/release-server';
 import { closedPort } from '../support/loopback';
 import { envelopeOf, macManifest, nodeSigner, packageFacts, releaseConfig, startTestServer, testTls, type TestServer } from '../support/signing';
 import { startTestProxy, type TestProxy } from '../support/test-proxy';
@@ -33,6 +37,12 @@ for (let i = 0; i < PACKAGE.length; i += 1) PACKAGE[i] = (i * 13 + (i >> 7)) & 0
 const manifest = macManifest({ url: 'https://chat.tovra.app/desktop/releases/Tovra-9.dmg', ...packageFacts(PACKAGE) });
 const envelope = envelopeOf(manifest, signer);
 const root = mkdtempSync(join(tmpdir(), 'tovra-connector-test-'));
+const INSTALLER = PACKAGE.subarray(0, 150_000);
+const windowsEnvelope = envelopeOf(windowsManifest(INSTALLER, { version: '9.0.0' }), signer);
+const served = new Map<string, Buffer | string>([
+  [WINDOWS_FEED_PATH, JSON.stringify(windowsEnvelope)],
+  [installerPath('9.0.0'), INSTALLER],
+]);
 
 let secure: TestServer;
 let plain: Server;
@@ -40,6 +50,8 @@ let plainPort = 0;
 let proxy: TestProxy;
 let deadPort = 0;
 let strangerRoot = '';
+let proxyRoot = '';
+let secureProxy: TlsServer;
 const plainHits: string[] = [];
 
 before(async () => {
@@ -53,6 +65,12 @@ before(async () => {
     } else if (request.url === '/desktop/releases/Tovra-9.dmg') {
       response.writeHead(200, { 'content-length': PACKAGE.length });
       response.end(PACKAGE);
+    } else if (request.url === '/web/releases/r1/index.html') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html>');
+    } else if (served.has(request.url ?? '')) {
+      response.writeHead(200);
+      response.end(served.get(request.url ?? ''));
     } else {
       response.writeHead(404);
       response.end();
@@ -71,8 +89,25 @@ before(async () => {
   mkdirSync(dir);
   execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Stranger CA'], { cwd: dir, stdio: 'pipe' });
   strangerRoot = readFileSync(join(dir, 'ca.pem'), 'utf8');
+  // A proxy spoken to over TLS, with a certificate for its loopback address from a root of its own.
+  const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  run(['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', 'proxy.key', '-out', 'proxy.csr', '-subj', '/CN=127.0.0.1']);
+  writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1\n');
+  run(['x509', '-req', '-in', 'proxy.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'proxy.pem', '-days', '2', '-extfile', 'ext.cnf']);
+  proxyRoot = strangerRoot;
+  secureProxy = createTlsServer({ key: readFileSync(join(dir, 'proxy.key')), cert: readFileSync(join(dir, 'proxy.pem')) }, (client) => {
+    const inner = connect({ host: '127.0.0.1', port: proxy.port });
+    client.pipe(inner);
+    inner.pipe(client);
+    client.on('error', () => inner.destroy());
+    inner.on('error', () => client.destroy());
+    client.on('close', () => inner.destroy());
+    inner.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolvePromise) => secureProxy.listen(0, '127.0.0.1', resolvePromise));
 });
 after(async () => {
+  await new Promise<void>((resolvePromise) => secureProxy.close(() => resolvePromise()));
   await proxy.close();
   await secure.close();
   plain.closeAllConnections();
@@ -131,6 +166,28 @@ describe('requests through the system proxy', () => {
     assert.deepEqual(proxy.forwarded, [], 'https only ever goes through a tunnel');
   });
 
+  test('the Windows feed check and installer download each take exactly one tunnel, with the results of a direct run', async () => {
+    const client = connectorClient(through());
+    const winConfig = windowsConfig(signer);
+    let tunnels = proxy.tunnels.length;
+    const proxied = await checkWindowsUpdate({ config: winConfig, currentVersion: '1.0.0', client });
+    assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443']);
+    assert.deepEqual(proxied, await checkWindowsUpdate({ config: winConfig, currentVersion: '1.0.0', client: secure.client }));
+    tunnels = proxy.tunnels.length;
+    const directory = join(root, 'windows');
+    mkdirSync(directory, { mode: 0o700 });
+    const { file } = await downloadWindowsUpdate({ config: winConfig, envelope: proxied.envelope, currentVersion: '1.0.0', directory, client });
+    assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443']);
+    assert.deepEqual(readFileSync(file), INSTALLER);
+  });
+
+  test('the release entry check goes through the tunnel too', async () => {
+    const tunnels = proxy.tunnels.length;
+    await verifyAppEntry('https://chat.tovra.app/web/releases/r1/index.html', { origin: 'https://chat.tovra.app', request: createConnector(through()) });
+    await assert.rejects(verifyAppEntry('https://chat.tovra.app/web/releases/r2/index.html', { origin: 'https://chat.tovra.app', request: createConnector(through()) }), new ProtocolGateError('incompatible'));
+    assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443', 'chat.tovra.app:443'], 'the answer and the 404 both came from the server, through the proxy');
+  });
+
   test('DIRECT, a dead proxy before a live one, and SOCKS first', async () => {
     const url = `http://127.0.0.1:${plainPort}/hello?x=1`;
     const heads = proxy.heads.length;
@@ -156,6 +213,20 @@ describe('requests through the system proxy', () => {
       await verifyProtocol('https://chat.tovra.app', { request: createConnector(through(decision)) });
       assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443'], decision);
     }
+  });
+
+  test('an HTTPS proxy is spoken to over TLS, its certificate checked like any other', async () => {
+    const decision = `HTTPS 127.0.0.1:${(secureProxy.address() as AddressInfo).port}`;
+    const tunnels = proxy.tunnels.length;
+    const trusted = connectorClient(through(decision, { systemRoots: () => [testTls().ca, proxyRoot] }));
+    assert.equal(await fetchBoundedText('https://chat.tovra.app/desktop/feed.json', { limit: 16384, timeoutMs: 5000, client: trusted }), JSON.stringify(envelope));
+    assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443']);
+    await assert.rejects(requestUpdate('https://chat.tovra.app/desktop/feed.json', { timeoutMs: 5000, client: connectorClient(through(decision)) }), (error: Error & { cause?: { code?: string } }) => {
+      assert.equal(error.message, 'fetch failed');
+      assert.match(String(error.cause?.code), /UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT/);
+      return true;
+    });
+    assert.deepEqual(proxy.tunnels.slice(tunnels), ['chat.tovra.app:443'], 'an untrusted proxy is never asked for a tunnel');
   });
 
   test('a decision with nothing this client can use, or a proxy nobody listens on, fails as the client', async () => {

@@ -222,6 +222,10 @@ function siteHandler(record: SiteRecord, label: string) {
 function onUpgrade(request: IncomingMessage, socket: Socket): void {
   socket.on('error', () => socket.destroy());
   socket.on('end', () => socket.end());
+  if (request.url === '/ws-auth') {
+    socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="site"\r\nContent-Length: 0\r\n\r\n');
+    return;
+  }
   const key = request.headers['sec-websocket-key'];
   if (request.headers.upgrade?.toLowerCase() !== 'websocket' || typeof key !== 'string') {
     socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
