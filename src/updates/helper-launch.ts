@@ -6,7 +6,7 @@
 // cancelled, cleans up after helpers that have ended, and reads the outcome
 // of the last helper for display.
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, unlinkSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import {
@@ -526,12 +526,20 @@ export function createHelperLaunch(options: HelperLaunchOptions = {}) {
 
     const cancel = (reason: unknown = LAUNCH_MESSAGES.cancelledBeforeQuit): Promise<CleanupResult> => {
       cancelled = true;
+      // The receipt goes before this call returns, so that an application
+      // that quits right after cancelling leaves an armed helper nothing to act on.
+      try {
+        unlinkSync(join(stage, AUTHORIZATION_NAME));
+      } catch {
+        // absent, or removed below once a write in progress has ended
+      }
       if (!cancellation) {
         const failure = reason instanceof Error ? reason : new Error(String(reason));
         cancellation = (async () => {
           // A receipt being written right now is removed once it is there.
           await authorizing?.catch(() => undefined);
           await revokeHelper(stage).catch(() => undefined);
+          await syncDirectory(stage).catch(() => undefined);
           await writeFailureRecord(stage, failure).catch(() => undefined);
           if (child?.connected) void send({ cancel: true }).catch(() => undefined);
           // Until the helper has ended (or the deadline passed) its process

@@ -87,9 +87,10 @@ describe('launchHelper', () => {
     assert.equal(receipt.parentPid, process.pid);
     await assert.rejects(launched.commit(), { message: 'Update commitment already requested or cancelled' });
 
-    // A cancel after the commitment revokes the receipt and records why.
-    const cleanup = await launched.cancel();
+    // A cancel after the commitment revokes the receipt before it returns, and records why.
+    const cancelling = launched.cancel();
     assert.equal(existsSync(join(prepared.stage, 'authorization.json')), false);
+    const cleanup = await cancelling;
     assert.deepEqual(cleanup, { cleaned: true });
     assert.deepEqual(JSON.parse(readFileSync(join(prepared.stage, 'result.json'), 'utf8')), { ok: false, error: 'Update cancelled before quit' });
     assert.equal(launched.cancel(), launched.cancel());
