@@ -5,32 +5,45 @@
 // every step after a wait checks that its browser is still the current,
 // active one before it acts.
 import { randomUUID } from 'node:crypto';
-import type {
-  BrowserWindowConstructorOptions,
-  Debugger,
-  FromPartitionOptions,
-  NavigationHistory,
-  Session,
-  Streams,
-  WebContents,
-  WebFrameMain,
-  WebRequest,
-} from 'electron';
+import type { BrowserWindowConstructorOptions, FromPartitionOptions, Streams, WebFrameMain } from 'electron';
 import { fixedError } from '../shared/envelope';
 import { cutText } from '../shared/text';
-import { createEgressProxy, ERROR_HTML, type EgressProxy, type EgressProxyOptions } from './egress-proxy';
+import { createEgressProxy, type EgressProxy, type EgressProxyOptions } from './egress-proxy';
 import {
   command as validateCommand,
   identity as validateIdentity,
   safeUrl,
   viewport,
-  VIEWPORT_HEIGHT,
-  VIEWPORT_WIDTH,
   type BrowserAction,
   type BrowserIdentity,
-  type BrowserKey,
   type Viewport,
 } from './policy';
+import {
+  inputCommands,
+  installSessionRefusals,
+  PAINT_ERROR_SCRIPT,
+  sharedWindowOptions,
+  type SharedPage,
+  type SharedSession,
+  type SharedWindow,
+} from './shared-page';
+
+export {
+  allowedRequest,
+  inputCommands,
+  KEY_CODES,
+  PAINT_ERROR_SCRIPT,
+  pointer,
+  sharedWindowOptions,
+  WINDOW_TITLE,
+  type SharedDebugger,
+  type SharedPage,
+  type SharedSession,
+  type SharedWindow,
+} from './shared-page';
+
+/** The proxy handle the browser needs: its session setting and its close. */
+export type SharedProxy = Pick<EgressProxy, 'config' | 'close'>;
 
 export const STARTUP_LIMIT_MS = 3500;
 export const CAPTURE_INTENT_MS = 5000;
@@ -42,7 +55,6 @@ export const RECOVERY_REPORT_MS = 5000;
 export const MAX_TITLE_LENGTH = 256;
 export const RECOVERABLE_CRASHES: readonly string[] = Object.freeze(['abnormal-exit', 'crashed', 'killed', 'oom']);
 export const SESSION_PREFIX = 'tovra-shared-browser-';
-export const WINDOW_TITLE = 'Tovra browser';
 export const PROTOCOL_VERSION = '1.3';
 /** Chromium's error for a load replaced by a newer one. */
 const ERR_ABORTED = -3;
@@ -70,76 +82,6 @@ export type CloseReason =
   | 'command_timeout'
   | 'dialog_failed'
   | 'debugger_detached';
-
-/** The Windows and native virtual key code of each key. */
-export const KEY_CODES: Readonly<Record<BrowserKey, number>> = Object.freeze({
-  Enter: 13,
-  Escape: 27,
-  Tab: 9,
-  Backspace: 8,
-  Delete: 46,
-  ArrowLeft: 37,
-  ArrowRight: 39,
-  ArrowUp: 38,
-  ArrowDown: 40,
-  Home: 36,
-  End: 35,
-  PageUp: 33,
-  PageDown: 34,
-});
-
-/** The remote debugging connection of the page (Electron's `webContents.debugger`). */
-export type SharedDebugger = Pick<Debugger, 'attach' | 'sendCommand' | 'on' | 'detach' | 'isAttached'>;
-
-type PageKeys =
-  | 'on'
-  | 'getURL'
-  | 'getTitle'
-  | 'isLoading'
-  | 'isDestroyed'
-  | 'loadURL'
-  | 'reload'
-  | 'executeJavaScript'
-  | 'setWindowOpenHandler'
-  | 'setWebRTCIPHandlingPolicy'
-  | 'forcefullyCrashRenderer';
-
-/** What the shared browser uses of its page. */
-export type SharedPage = Pick<WebContents, PageKeys> & {
-  readonly navigationHistory: Pick<NavigationHistory, 'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'>;
-  readonly debugger: SharedDebugger;
-  readonly mainFrame: WebFrameMain;
-};
-
-/** What the shared browser uses of its window. */
-export interface SharedWindow {
-  on(event: 'closed', listener: () => void): unknown;
-  destroy(): void;
-  isDestroyed(): boolean;
-  removeMenu(): void;
-  readonly webContents: SharedPage;
-}
-
-type SessionKeys =
-  | 'on'
-  | 'setPermissionCheckHandler'
-  | 'setPermissionRequestHandler'
-  | 'setDevicePermissionHandler'
-  | 'setDisplayMediaRequestHandler'
-  | 'setProxy'
-  | 'closeAllConnections'
-  | 'clearStorageData'
-  | 'clearCache'
-  | 'flushStorageData';
-
-/** What the shared browser uses of its session. */
-export type SharedSession = Pick<Session, SessionKeys> & {
-  readonly webRequest: Pick<WebRequest, 'onBeforeRequest'>;
-  readonly cookies: Pick<Session['cookies'], 'flushStore'>;
-};
-
-/** The proxy handle the browser needs: its session setting and its close. */
-export type SharedProxy = Pick<EgressProxy, 'config' | 'close'>;
 
 export interface SharedBrowserState {
   id: string;
@@ -226,20 +168,6 @@ interface CaptureIntent extends BrowserIdentity {
 // eslint-disable-next-line no-control-regex
 const TITLE_CONTROLS = /[\u0000-\u001f\u007f]/g;
 
-/**
- * Runs in the page after a failed load: only the engine's own load-error
- * document (served from chrome-error://) is replaced, by the fixed error
- * page in Russian. A site's own document is never touched.
- */
-export const PAINT_ERROR_SCRIPT = `(() => {
-  if (location.protocol !== 'chrome-error:' && !String(document.URL).startsWith('chrome-error:')) return false;
-  const source = new DOMParser().parseFromString(${JSON.stringify(ERROR_HTML)}, 'text/html');
-  document.documentElement.lang = 'ru';
-  document.head.replaceWith(document.importNode(source.head, true));
-  document.body.replaceWith(document.importNode(source.body, true));
-  return true;
-})()`;
-
 function same(a: BrowserIdentity | null | undefined, b: BrowserIdentity): boolean {
   return !!a && a.id === b.id && a.generation === b.generation;
 }
@@ -258,99 +186,6 @@ function validateOptions(options: SharedBrowserOptions): { unresponsiveGraceMs: 
   }
   if (!Number.isSafeInteger(crashReloads) || crashReloads < 0 || crashReloads > 5) throw new Error(SHARED_BROWSER_ERRORS.crashReloads);
   return { unresponsiveGraceMs, commandGraceMs, crashReloads };
-}
-
-/** The window of one shared browser: hidden, never focusable, fixed page area, isolated page. */
-export function sharedWindowOptions(session: SharedSession): BrowserWindowConstructorOptions {
-  return {
-    width: VIEWPORT_WIDTH,
-    height: VIEWPORT_HEIGHT,
-    useContentSize: true,
-    show: false,
-    focusable: false,
-    frame: false,
-    resizable: false,
-    maximizable: false,
-    minimizable: false,
-    fullscreenable: false,
-    skipTaskbar: true,
-    title: WINDOW_TITLE,
-    // A hidden window paints, so that its picture can be captured.
-    paintWhenInitiallyHidden: true,
-    webPreferences: {
-      session: session as Session,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      backgroundThrottling: false,
-      devTools: false,
-      spellcheck: false,
-      webviewTag: false,
-      experimentalFeatures: false,
-      navigateOnDragDrop: false,
-      disableHtmlFullscreenWindowResize: true,
-      autoplayPolicy: 'no-user-gesture-required',
-      // Electron shows a page's alert and confirm as native message boxes,
-      // which the remote debugging protocol cannot take down: with dialogs
-      // off they return at once, unseen (see docs/electron-behaviours.md).
-      disableDialogs: true,
-      safeDialogs: true,
-    },
-  };
-}
-
-/** True when a request of the page may go out: ws and wss are judged as http and https. */
-export function allowedRequest(url: string): boolean {
-  let address = url;
-  if (/^ws:/i.test(address)) address = `http:${address.slice(3)}`;
-  else if (/^wss:/i.test(address)) address = `https:${address.slice(4)}`;
-  try {
-    safeUrl(address);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The pointer position of an action in page pixels (halves round up), kept inside the page. */
-export function pointer(action: BrowserAction): { x: number; y: number } {
-  if (!('x' in action)) return { x: 0, y: 0 };
-  return { x: Math.min(VIEWPORT_WIDTH - 1, Math.round(action.x * VIEWPORT_WIDTH)), y: Math.min(VIEWPORT_HEIGHT - 1, Math.round(action.y * VIEWPORT_HEIGHT)) };
-}
-
-/** The remote-debugging commands of one input action, in order. */
-export function inputCommands(action: BrowserAction): [string, Record<string, unknown>][] {
-  const { x, y } = pointer(action);
-  switch (action.type) {
-    case 'move':
-      return [['Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }]];
-    case 'click':
-      return [
-        ['Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: action.button, clickCount: 1 }],
-        ['Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: action.button, clickCount: 1 }],
-      ];
-    case 'scroll':
-      return [['Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: action.deltaX, deltaY: action.deltaY }]];
-    case 'text':
-      return [['Input.insertText', { text: action.text }]];
-    case 'key': {
-      const code = KEY_CODES[action.key];
-      const common = { key: action.key, code: action.key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code, modifiers: action.shift === true ? 8 : 0 };
-      // A raw key-down fires no keypress: Enter must carry its text, so that
-      // a form submits and a text area gets its new line.
-      const down = action.key === 'Enter' ? { type: 'keyDown', ...common, text: '\r', unmodifiedText: '\r' } : { type: 'rawKeyDown', ...common };
-      return [
-        ['Input.dispatchKeyEvent', down],
-        ['Input.dispatchKeyEvent', { type: 'keyUp', ...common }],
-      ];
-    }
-    default:
-      return [];
-  }
 }
 
 export function createSharedBrowser(options: SharedBrowserOptions): SharedBrowser {
@@ -546,30 +381,7 @@ export function createSharedBrowser(options: SharedBrowserOptions): SharedBrowse
   }
 
   function installSession(record: BrowserRecord, session: SharedSession): void {
-    const ownPage = (contents: unknown): boolean => !!contents && contents === record.page && active(record);
-    session.setPermissionRequestHandler((contents, permission, callback) => {
-      callback(permission === 'fullscreen' && ownPage(contents));
-    });
-    session.setPermissionCheckHandler((contents, permission) => permission === 'fullscreen' && ownPage(contents));
-    session.setDevicePermissionHandler(() => false);
-    // No picker: the shared page may never capture the screen.
-    session.setDisplayMediaRequestHandler((_request, callback) => callback({}));
-    session.on('will-download', (event) => event.preventDefault());
-    session.on('select-hid-device', (event, _details, callback) => {
-      event.preventDefault();
-      callback();
-    });
-    session.on('select-serial-port', (event, _ports, _contents, callback) => {
-      event.preventDefault();
-      callback('');
-    });
-    session.on('select-usb-device', (event, _details, callback) => {
-      event.preventDefault();
-      callback();
-    });
-    session.webRequest.onBeforeRequest((details, callback) => {
-      callback({ cancel: !allowedRequest(details.url) });
-    });
+    installSessionRefusals(session, (contents) => !!contents && contents === record.page && active(record));
   }
 
   function installPage(record: BrowserRecord, window: SharedWindow, page: SharedPage): void {
@@ -740,27 +552,45 @@ export function createSharedBrowser(options: SharedBrowserOptions): SharedBrowse
     emit(record);
   }
 
-  /** The startup under its time limit; any failure releases the record (no closed notification). */
-  function startLimited(record: BrowserRecord): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  /**
+   * Settles as `work` does, unless `ms` pass first: then as `late` answers
+   * (its throw rejects), and `work`'s own outcome is dropped.
+   */
+  function within<T>(work: Promise<T>, ms: number, late: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
       let settled = false;
-      const fail = (error: unknown): void => {
+      const timer = setTimer(() => {
+        if (settled) return;
+        settled = true;
+        try {
+          resolve(late());
+        } catch (error) {
+          reject(error);
+        }
+      }, ms);
+      const settle = (finish: () => void): void => {
         if (settled) return;
         settled = true;
         clearTimer(timer);
-        release(record).then(
-          () => reject(error),
-          () => reject(error),
-        );
+        finish();
       };
-      const timer = setTimer(() => fail(fixedError(SHARED_BROWSER_ERRORS.startupTimeout)), STARTUP_LIMIT_MS);
-      startup(record).then(() => {
-        if (settled) return;
-        settled = true;
-        clearTimer(timer);
-        resolve();
-      }, fail);
+      work.then(
+        (value) => settle(() => resolve(value)),
+        (error: unknown) => settle(() => reject(error)),
+      );
     });
+  }
+
+  /** The startup under its time limit; any failure releases the record (no closed notification). */
+  async function startLimited(record: BrowserRecord): Promise<void> {
+    try {
+      await within(startup(record), STARTUP_LIMIT_MS, () => {
+        throw fixedError(SHARED_BROWSER_ERRORS.startupTimeout);
+      });
+    } catch (error) {
+      await release(record).catch(ignore);
+      throw error;
+    }
   }
 
   function result(record: BrowserRecord): SharedBrowserState {
@@ -832,28 +662,9 @@ export function createSharedBrowser(options: SharedBrowserOptions): SharedBrowse
 
   /** One command's turn: applied, racing its time limit from the moment it starts. */
   function runTimed(record: BrowserRecord, action: BrowserAction): Promise<SharedBrowserState> {
-    return new Promise<SharedBrowserState>((resolve, reject) => {
-      let settled = false;
-      const timer = setTimer(() => {
-        if (settled) return;
-        settled = true;
-        recover(record, 'command_timeout');
-        reject(fixedError(SHARED_BROWSER_ERRORS.commandTimeout));
-      }, commandGraceMs || COMMAND_ANSWER_MS);
-      apply(record, action).then(
-        (value) => {
-          if (settled) return;
-          settled = true;
-          clearTimer(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimer(timer);
-          reject(error);
-        },
-      );
+    return within(apply(record, action), commandGraceMs || COMMAND_ANSWER_MS, () => {
+      recover(record, 'command_timeout');
+      throw fixedError(SHARED_BROWSER_ERRORS.commandTimeout);
     });
   }
 
@@ -872,28 +683,9 @@ export function createSharedBrowser(options: SharedBrowserOptions): SharedBrowse
     record.queue = finished.catch(ignore);
     if (commandGraceMs === 0) return finished;
     // With a grace: the outcome if it comes early, else the current state while the command runs on.
-    return new Promise<SharedBrowserState>((resolve, reject) => {
-      let settled = false;
-      const timer = setTimer(() => {
-        if (settled) return;
-        settled = true;
-        if (active(record)) resolve(state(record));
-        else reject(fixedError(SHARED_BROWSER_ERRORS.unavailable));
-      }, HOSTED_ANSWER_MS);
-      finished.then(
-        (outcome) => {
-          if (settled) return;
-          settled = true;
-          clearTimer(timer);
-          resolve(outcome);
-        },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimer(timer);
-          reject(error);
-        },
-      );
+    return within(finished, HOSTED_ANSWER_MS, () => {
+      if (!active(record)) throw fixedError(SHARED_BROWSER_ERRORS.unavailable);
+      return state(record);
     });
   }
 

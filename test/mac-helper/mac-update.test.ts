@@ -186,13 +186,17 @@ describe('process probe', () => {
     ['an id above the largest is invalid', [{ stdout: '2147483648\n' }], { code: 'PROCESS_PROBE_INVALID', attempts: 1 }, 1],
     ['other text is invalid', [{ stdout: '12 abc\n' }], { code: 'PROCESS_PROBE_INVALID', attempts: 1 }, 1],
     ['another failure with output is not retried', [{ exit: 2, stderr: 'lsof: permission denied\n' }], { code: 'PROCESS_PROBE_EXECUTION', attempts: 1, exitCode: 2, stderrCategory: 'permission-warning' }, 1],
-    ['silent timeouts are retried, then fail', [{ sleepMs: 6000 }], { code: 'PROCESS_PROBE_TIMEOUT', attempts: 3, signal: 'SIGTERM', exitCode: null, stderrCategory: 'none' }, 3],
-    ['a timeout then an answer', [{ sleepMs: 6000 }, { stdout: '55\n' }], [55], 2],
+    ['silent timeouts are retried, then fail', [{ sleepMs: 60000 }], { code: 'PROCESS_PROBE_TIMEOUT', attempts: 3, signal: 'SIGTERM', exitCode: null, stderrCategory: 'none' }, 3],
+    ['a timeout then an answer', [{ sleepMs: 60000 }, { stdout: '55\n' }], [55], 2],
   ];
   for (const [name, answers, expected, runs] of cases) {
     test(name, async () => {
       kit.scriptLsof(answers);
-      const probe = mac.processProbePids(['-t', '+D', '/Applications/Tovra.app'], [1500, 1500, 1500]);
+      // The stand-in is a Node script: under a fully loaded machine its own
+      // start can take over a second. Cases that answer get room for that;
+      // the timeout cases sleep far beyond their limit.
+      const limit = name.includes('timeout') ? 3000 : 10000;
+      const probe = mac.processProbePids(['-t', '+D', '/Applications/Tovra.app'], [limit, limit, limit]);
       if (Array.isArray(expected)) assert.deepEqual(await probe, expected);
       else
         await assert.rejects(probe, (error: ProcessProbeFailure) => {
