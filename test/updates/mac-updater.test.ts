@@ -344,6 +344,66 @@ describe('macOS updater: consent and hand-off', () => {
   });
 });
 
+describe('macOS updater: progress cancel and helper failure notices', () => {
+  test('cancelling in the progress window while preparing removes the stage, records a deferral and keeps the app in "ready"', async () => {
+    feed.release = { version: '2.0.0', bytes: packageBytes('2.0.0') };
+    let cancel: (() => unknown) | null = null;
+    const panel = {
+      show: (input: { version: unknown; cancel: () => unknown }) => {
+        cancel = input.cancel;
+      },
+      update: () => undefined,
+      close: () => undefined,
+      snapshot: () => undefined,
+    };
+    const stage = join(scratch, 'cancelled-stage');
+    const h = harness({
+      progressPanel: panel,
+      prepare: async (_action, request) => {
+        request.onProgress?.('preparing');
+        await mkdir(stage, { recursive: true });
+        cancel?.();
+        return { stage, executable: 'x', script: 'y' };
+      },
+    });
+    await h.updater.start();
+    await h.updater.install();
+    assert.equal(existsSync(stage), false, 'the prepared stage is gone');
+    assert.equal(h.app.quits, 0);
+    assert.equal(h.updater.snapshot().phase, 'ready');
+    await waitFor(() => existsSync(join(h.profile, 'updates', 'production-preference.json')), 'the deferral');
+  });
+
+  test('a helper failure is shown once per process at a manual check; a newer one at the next', async () => {
+    feed.release = { version: RUNNING, bytes: packageBytes(RUNNING) };
+    let failure = { file: '/x/tovra-helper-a/result.json', error: 'Installed version failed health check' };
+    const h = harness({ readFailure: async () => failure });
+    await h.updater.start();
+    const first = h.updater.manualCheck();
+    const notice = await box(h.dialog);
+    assert.deepEqual([notice.options.title, notice.options.message, notice.options.detail], [
+      'Предыдущая попытка обновления',
+      'Предыдущая попытка обновления завершилась ошибкой. Можно повторить установку.',
+      'Installed version failed health check',
+    ]);
+    notice.answer(0);
+    (await box(h.dialog)).answer(0); // up to date
+    await first;
+    const second = h.updater.manualCheck();
+    const upToDate = await box(h.dialog);
+    assert.equal(upToDate.options.message, 'Установлена актуальная версия.');
+    upToDate.answer(0);
+    await second;
+    failure = { file: '/x/tovra-helper-b/result.json', error: 'Previous update awaits confirmation or rollback' };
+    const third = h.updater.manualCheck();
+    const newer = await box(h.dialog);
+    assert.equal(newer.options.detail, 'Очередь предыдущего обновления уже освобождена. Повторите установку нового пакета.');
+    newer.answer(0);
+    (await box(h.dialog)).answer(0);
+    await third;
+  });
+});
+
 describe('macOS updater: the startup installation', () => {
   test('a cold start installs before the chat opens, writing the receipt before the commit; the next cold start stops at it', async () => {
     feed.release = { version: '2.0.0', bytes: packageBytes('2.0.0') };
