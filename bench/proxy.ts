@@ -4,9 +4,14 @@
 // the machine. The destination servers and every curl run in processes of
 // their own; the proxy runs here, as in the application's main process. Every
 // figure is compared with the same transfer made directly in the same run.
+// The proxy's own share of the time to first byte is measured against a bare
+// CONNECT relay in this same process (it reads the request head, resolves the
+// name with the system resolver, connects and pipes, and checks nothing).
 // The last line is "proxy throughput ratio: X" (1 GiB through a CONNECT
 // tunnel, unpaced, proxied / direct).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as dns } from 'node:dns';
+import net from 'node:net';
 import { join } from 'node:path';
 import { createEgressProxy, type EgressProxy } from '../src/browser/egress-proxy';
 import { insideNamespace, namespaceSkip, setupNamespace } from '../test/support/netns/namespace';
@@ -94,6 +99,40 @@ async function firstBytes(url: string, ways: string[][], count = TTFB_SAMPLES): 
   return samples.map(median);
 }
 
+/** The reference: a CONNECT relay that does only what any relay must (read the head, resolve, connect, answer, pipe). */
+function startBareRelay(): Promise<net.Server> {
+  const server = net.createServer({ noDelay: true }, (client) => {
+    let head = Buffer.alloc(0);
+    const onData = (chunk: Buffer): void => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      client.off('data', onData);
+      client.pause();
+      const match = /^CONNECT ([^\s:]+):(\d+) /.exec(head.toString('latin1'));
+      if (!match) {
+        client.destroy();
+        return;
+      }
+      const rest = head.subarray(end + 4);
+      dns.lookup(match[1] as string, { family: 4 }).then(({ address }) => {
+        const upstream = net.connect({ host: address, port: Number(match[2]), noDelay: true }, () => {
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          if (rest.length > 0) upstream.write(rest);
+          client.pipe(upstream);
+          upstream.pipe(client);
+          client.resume();
+        });
+        upstream.on('error', () => client.destroy());
+        client.on('error', () => upstream.destroy());
+        client.on('close', () => upstream.destroy());
+      }, () => client.destroy());
+    };
+    client.on('data', onData);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
 async function memoryGrowth(url: string, extra: string[]): Promise<{ growth: number; seconds: number }> {
   const global = globalThis as { gc?: () => void };
   global.gc?.();
@@ -115,8 +154,11 @@ async function main(): Promise<void> {
   const fast = await startDestination(FAST, 0);
   const paced = await startDestination(PACED, PACED_RATE);
   let proxy: EgressProxy | undefined;
+  const relay = await startBareRelay();
   try {
     proxy = await createEgressProxy();
+    const relayPort = (relay.address() as net.AddressInfo).port;
+    const bare = ['-p', '-x', `http://127.0.0.1:${relayPort}`];
     const tunnel = ['-p', '-x', `http://127.0.0.1:${proxy.port}`];
     const plain = ['-x', `http://127.0.0.1:${proxy.port}`];
     const big = `http://${FAST_NAME}/bytes/${GIB}`;
@@ -143,12 +185,15 @@ async function main(): Promise<void> {
     row('1 GiB, paced to ~100 MB/s, CONNECT', mb(GIB, pacedDirect), mb(GIB, pacedProxied), 'MB/s', pacedDirect / pacedProxied);
 
     const small = `http://${FAST_NAME}/bytes/100`;
-    await firstBytes(small, [[], tunnel, plain], 10); // warm up
-    const [ttfbDirect = 0, ttfbTunnel = 0, ttfbPlain = 0] = await firstBytes(small, [[], tunnel, plain]);
+    await firstBytes(small, [[], tunnel, plain, bare], 10); // warm up
+    const [ttfbDirect = 0, ttfbTunnel = 0, ttfbPlain = 0, ttfbBare = 0] = await firstBytes(small, [[], tunnel, plain, bare]);
     rows.push(
       `time to first byte (median of ${TTFB_SAMPLES})  direct ${(ttfbDirect * 1000).toFixed(3)} ms  CONNECT ${(ttfbTunnel * 1000).toFixed(3)} ms (+${((ttfbTunnel - ttfbDirect) * 1000).toFixed(3)})  plain GET ${(ttfbPlain * 1000).toFixed(3)} ms (+${((ttfbPlain - ttfbDirect) * 1000).toFixed(3)})`,
     );
     console.log(rows[rows.length - 1]);
+    console.log(
+      `bare CONNECT relay ${(ttfbBare * 1000).toFixed(3)} ms (+${((ttfbBare - ttfbDirect) * 1000).toFixed(3)}); the proxy's own share of the CONNECT time to first byte: ${((ttfbTunnel - ttfbBare) * 1000).toFixed(3)} ms`,
+    );
 
     const memory = await memoryGrowth(big, tunnel);
     console.log(`slow reader (${SLOW_READER_RATE}B/s) drains 1 GiB through CONNECT in ${memory.seconds.toFixed(1)} s: proxy RSS growth ${(memory.growth / 2 ** 20).toFixed(1)} MiB`);
@@ -156,6 +201,7 @@ async function main(): Promise<void> {
     console.log(`proxy throughput ratio: ${(direct / connect).toFixed(3)}`);
   } finally {
     await proxy?.close();
+    relay.close();
     fast.kill('SIGTERM');
     paced.kill('SIGTERM');
   }

@@ -154,76 +154,99 @@ const seconds = (nanoseconds: bigint): number => Number(nanoseconds) / 1e9;
  * Anything else fails with "Bundle contains unsupported entry". The
  * destination must not exist; nothing is ever written through a link. With
  * `flush`, every copied file and folder is flushed to stable storage.
+ *
+ * The walk and the copies run together under one bound of `concurrency`
+ * operations at a time (each holds at most two open files): a folder is
+ * created before anything inside it is listed or copied, and its entries are
+ * copied while the walk goes on elsewhere. Files are cloned where the file
+ * system offers copy-on-write, else copied. After the first failure nothing
+ * new starts; the copy fails once everything started has ended.
  */
 export async function copyBundleTree(
   source: string,
   destination: string,
   options: { concurrency?: number; flush?: boolean } = {},
 ): Promise<void> {
-  const concurrency = options.concurrency ?? COPY_CONCURRENCY;
+  const concurrency = Math.max(1, options.concurrency ?? COPY_CONCURRENCY);
   const flush = options.flush === true;
-  interface Folder { from: string; to: string; stat: BigIntStats }
+  interface Folder { to: string; stat: BigIntStats; depth: number }
   const root = await fsp.lstat(source, { bigint: true });
   if (!root.isDirectory()) throw failure(MESSAGES.unsupported);
   const folders: Folder[] = [];
-  const jobs: Array<() => Promise<void>> = [];
+  const started = new Set<Promise<void>>();
+  let firstFailure = null as { error: unknown } | null;
+  let active = 0;
+  const queue: Array<() => void> = [];
 
-  const visit = async (from: string, to: string, stat: BigIntStats): Promise<void> => {
+  // Runs `work` once a slot is free; a failure is kept and stops what has not started.
+  const spawn = (work: () => Promise<void>): void => {
+    const task = (async () => {
+      if (active >= concurrency) await new Promise<void>((resolveSlot) => queue.push(resolveSlot));
+      else active += 1;
+      try {
+        if (!firstFailure) await work();
+      } catch (error) {
+        firstFailure ??= { error };
+      } finally {
+        const next = queue.shift();
+        if (next) next();
+        else active -= 1;
+      }
+    })();
+    started.add(task);
+    void task.finally(() => started.delete(task));
+  };
+  // Waits until everything started has ended, then fails with the first failure.
+  const settle = async (): Promise<void> => {
+    while (started.size > 0) await Promise.all(started);
+    if (firstFailure) throw firstFailure.error;
+  };
+
+  const copyFile = async (src: string, dst: string, entry: BigIntStats): Promise<void> => {
+    await fsp.copyFile(src, dst, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+    await Promise.all([
+      fsp.chmod(dst, Number(entry.mode & 0o777n)),
+      fsp.utimes(dst, seconds(entry.atimeNs), seconds(entry.mtimeNs)),
+    ]);
+    if (flush) await flushEntry(dst);
+  };
+  const copyLink = async (src: string, dst: string, entry: BigIntStats): Promise<void> => {
+    const text = await fsp.readlink(src);
+    await fsp.symlink(text, dst);
+    await fsp.lutimes(dst, seconds(entry.atimeNs), seconds(entry.mtimeNs));
+  };
+  const visit = async (from: string, to: string, stat: BigIntStats, depth: number): Promise<void> => {
     await fsp.mkdir(to, { mode: 0o700 });
-    folders.push({ from, to, stat });
+    folders.push({ to, stat, depth });
     const names = await fsp.readdir(from);
     const stats = await Promise.all(names.map((name) => fsp.lstat(join(from, name), { bigint: true })));
+    // A special file anywhere fails the copy before anything of this folder is copied.
+    if (stats.some((entry) => !entry.isDirectory() && !entry.isFile() && !entry.isSymbolicLink())) throw failure(MESSAGES.unsupported);
     for (let i = 0; i < names.length; i += 1) {
       const name = names[i] as string;
       const entry = stats[i] as BigIntStats;
       const src = join(from, name);
       const dst = join(to, name);
-      if (entry.isDirectory()) {
-        await visit(src, dst, entry);
-      } else if (entry.isFile()) {
-        jobs.push(async () => {
-          await fsp.copyFile(src, dst, fsConstants.COPYFILE_EXCL);
-          await fsp.chmod(dst, Number(entry.mode & 0o777n));
-          await fsp.utimes(dst, seconds(entry.atimeNs), seconds(entry.mtimeNs));
-          if (flush) await flushEntry(dst);
-        });
-      } else if (entry.isSymbolicLink()) {
-        jobs.push(async () => {
-          const text = await fsp.readlink(src);
-          await fsp.symlink(text, dst);
-          await fsp.lutimes(dst, seconds(entry.atimeNs), seconds(entry.mtimeNs));
-        });
-      } else {
-        throw failure(MESSAGES.unsupported);
-      }
+      if (entry.isDirectory()) spawn(() => visit(src, dst, entry, depth + 1));
+      else if (entry.isFile()) spawn(() => copyFile(src, dst, entry));
+      else spawn(() => copyLink(src, dst, entry));
     }
   };
-  await visit(source, destination, root);
+  spawn(() => visit(source, destination, root, 0));
+  await settle();
 
-  let next = 0;
-  let failed = false;
-  const worker = async (): Promise<void> => {
-    while (next < jobs.length && !failed) {
-      const job = jobs[next] as () => Promise<void>;
-      next += 1;
-      try {
-        await job();
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
+  // Folder modes and times last, deepest first, once nothing is written into them.
+  const deepest = folders.reduce((depth, folder) => Math.max(depth, folder.depth), 0);
+  for (let depth = deepest; depth >= 0; depth -= 1) {
+    for (const folder of folders) {
+      if (folder.depth !== depth) continue;
+      spawn(async () => {
+        await fsp.chmod(folder.to, Number(folder.stat.mode & 0o777n));
+        await fsp.utimes(folder.to, seconds(folder.stat.atimeNs), seconds(folder.stat.mtimeNs));
+        if (flush) await syncDirectory(folder.to);
+      });
     }
-  };
-  const workers = Array.from({ length: Math.max(1, Math.min(concurrency, jobs.length)) }, worker);
-  const results = await Promise.allSettled(workers);
-  const rejected = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
-  if (rejected) throw rejected.reason;
-
-  // Folder modes and times last, innermost first, once nothing is written into them.
-  for (const folder of folders.reverse()) {
-    await fsp.chmod(folder.to, Number(folder.stat.mode & 0o777n));
-    await fsp.utimes(folder.to, seconds(folder.stat.atimeNs), seconds(folder.stat.mtimeNs));
-    if (flush) await syncDirectory(folder.to);
+    await settle();
   }
 }
 

@@ -12,6 +12,7 @@ import { request as httpRequest, type ClientRequest, type IncomingHttpHeaders, t
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import * as tls from 'node:tls';
 import { dirname, join, resolve } from 'node:path';
+import { finished } from 'node:stream';
 import { compareVersions, updateChannel, type UpdateChannelName } from './update-channel';
 import { readEd25519PublicKey, verifyManifest, type SignedEnvelope, type UpdateManifest } from './update-policy';
 
@@ -45,8 +46,11 @@ const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
 const O_DIRECTORY = fsConstants.O_DIRECTORY ?? 0;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-const WRITE_BATCH_BYTES = 1 << 20;
-const MAX_QUEUED_WRITE_BYTES = 8 << 20;
+/** A download is written through this many reused blocks of `WRITE_BLOCK_BYTES`. */
+const WRITE_BLOCKS = 4;
+const WRITE_BLOCK_BYTES = 1 << 20;
+/** While a download is written, the bytes written so far are flushed in the background after every this many. */
+const BACKGROUND_FLUSH_BYTES = 32 << 20;
 const HASH_BLOCK_BYTES = 1 << 20;
 
 function fail(message: string): never {
@@ -415,6 +419,15 @@ export interface UpdateResponse {
   readonly signal: AbortSignal;
   /** The body's chunks as they arrive; a time-out, stall, abort or broken connection ends it with that failure. */
   chunks(): AsyncGenerator<Buffer, void, undefined>;
+  /**
+   * Reads the body in flowing mode: `onChunk` runs synchronously for each
+   * chunk as it arrives, with no promise turn per chunk. When it returns a
+   * promise, reading pauses until that promise settles (the stall limit does
+   * not run meanwhile); a throw or a rejection ends the body with that
+   * failure. Resolves once the body has ended and the last hold has settled;
+   * a time-out, stall, abort or broken connection rejects as `chunks` does.
+   */
+  consume(onChunk: (chunk: Buffer) => Promise<void> | undefined): Promise<void>;
   /** Releases the body and the connection and stops the timers; safe to call more than once. */
   release(): void;
 }
@@ -458,6 +471,11 @@ export function requestUpdate(url: string | URL, limits: UpdateRequestLimits): P
     if (limits.stallMs === undefined) return;
     stallTimer = setTimeout(() => controller.abort(timeoutFailure('Update transfer stalled')), limits.stallMs);
     stallTimer.unref();
+  };
+  // Restarts a running stall clock without a new timer (once per body chunk).
+  const touchStall = () => {
+    if (stallTimer) stallTimer.refresh();
+    else armStall();
   };
   const release = () => {
     clearTimeout(total);
@@ -539,6 +557,76 @@ export function requestUpdate(url: string | URL, limits: UpdateRequestLimits): P
               if (step.done) return;
               yield step.value;
             }
+          },
+          consume(onChunk) {
+            return new Promise<void>((resolveBody, rejectBody) => {
+              let settled = false;
+              let hold: Promise<void> | null = null;
+              let ended = false;
+              const finish = (error?: unknown) => {
+                if (settled) return;
+                settled = true;
+                disarmStall();
+                signal.removeEventListener('abort', onAbort);
+                incoming.off('data', onData);
+                if (error === undefined) resolveBody();
+                else rejectBody(error);
+              };
+              const onAbort = () => finish(signal.reason);
+              const unhold = () => {
+                hold = null;
+                if (settled) return;
+                if (signal.aborted) {
+                  finish(signal.reason);
+                } else if (ended) {
+                  finish();
+                } else {
+                  armStall();
+                  incoming.resume();
+                }
+              };
+              const onData = (chunk: Buffer) => {
+                if (settled) return;
+                if (signal.aborted) {
+                  finish(signal.reason);
+                  return;
+                }
+                touchStall();
+                let held: Promise<void> | undefined;
+                if (hold) {
+                  // A chunk that slipped past the pause waits its turn, in order.
+                  held = hold.then(() => onChunk(chunk));
+                } else {
+                  try {
+                    held = onChunk(chunk);
+                  } catch (error) {
+                    finish(error);
+                    return;
+                  }
+                }
+                if (held && !settled) {
+                  incoming.pause();
+                  disarmStall();
+                  const current = held.then(() => {
+                    if (hold === current) unhold();
+                  }, (error: unknown) => finish(error));
+                  hold = current;
+                }
+              };
+              if (signal.aborted) {
+                finish(signal.reason);
+                return;
+              }
+              signal.addEventListener('abort', onAbort, { once: true });
+              finished(incoming, { writable: false }, (error) => {
+                if (signal.aborted) finish(signal.reason);
+                else if (error) finish(clientFailure(error));
+                else if (hold) ended = true;
+                else finish();
+              });
+              armStall();
+              incoming.on('data', onData);
+            });
           },
         });
       });
@@ -1041,6 +1129,113 @@ async function checkDownloadDirectory(directory: string): Promise<void> {
   if (stats.isSymbolicLink() || !stats.isDirectory() || uid === null || stats.uid !== uid) fail('Download directory must belong to current user');
 }
 
+/** Writes a received body through a small ring of reused blocks (see `createBlockWriter`). */
+interface BlockWriter {
+  /** Copies a chunk into the current block; returns a promise only when every block still waits for the disk. */
+  push(chunk: Buffer): Promise<void> | undefined;
+  /** Writes the last, partly filled block and waits for every write. */
+  finish(): Promise<void>;
+  /** Waits until no write is in flight, whatever their outcome. */
+  settle(): Promise<void>;
+}
+
+/**
+ * A writer that copies each chunk into one of `WRITE_BLOCKS` reused blocks.
+ * A full block is handed to `seal` (the hash) and written at its position
+ * while the next block fills, so the disk overlaps the network; the reader
+ * is held only when the block it needs next is still being written. The
+ * response's own chunk buffers are dropped as soon as they are copied, so
+ * they die young instead of queueing for the disk, and the writer's memory
+ * stays at its fixed ring. What is written is flushed in the background as
+ * it goes; the caller still flushes the whole file at the end.
+ */
+function createBlockWriter(handle: FileHandle, seal: (block: Buffer) => void): BlockWriter {
+  const blocks = Array.from({ length: WRITE_BLOCKS }, () => Buffer.allocUnsafeSlow(WRITE_BLOCK_BYTES));
+  const inFlight: Array<Promise<void> | null> = blocks.map(() => null);
+  let current = 0;
+  let fill = 0;
+  let position = 0;
+  let writeError: unknown = null;
+  // Bytes known written, and the mark up to which a background flush was started.
+  let written = 0;
+  let flushedMark = 0;
+  let flushing: Promise<void> | null = null;
+
+  // Starts a flush of what is written so far, so that the final flush of the
+  // whole file finds little left to do. It adds no guarantee of its own.
+  const flushAhead = () => {
+    if (flushing || writeError || written - flushedMark < BACKGROUND_FLUSH_BYTES) return;
+    flushedMark = written;
+    flushing = handle.datasync().then(
+      () => {
+        flushing = null;
+      },
+      (error: unknown) => {
+        writeError ??= error;
+        flushing = null;
+      },
+    );
+  };
+
+  const writeBlock = () => {
+    const index = current;
+    const block = (blocks[index] as Buffer).subarray(0, fill);
+    seal(block);
+    const at = position;
+    position += fill;
+    fill = 0;
+    current = (current + 1) % WRITE_BLOCKS;
+    inFlight[index] = writeFully(handle, [block], at).then(
+      () => {
+        inFlight[index] = null;
+        written += block.length;
+        flushAhead();
+      },
+      (error: unknown) => {
+        writeError ??= error;
+        inFlight[index] = null;
+      },
+    );
+  };
+
+  const push = (chunk: Buffer): Promise<void> | undefined => {
+    if (writeError) throw writeError;
+    let offset = 0;
+    while (offset < chunk.length) {
+      const waiting = inFlight[current];
+      if (waiting) {
+        const rest = chunk.subarray(offset);
+        return waiting.then(() => push(rest));
+      }
+      const copied = chunk.copy(blocks[current] as Buffer, fill, offset);
+      fill += copied;
+      offset += copied;
+      if (fill === WRITE_BLOCK_BYTES) writeBlock();
+    }
+    return undefined;
+  };
+
+  const settle = async () => {
+    await Promise.all(inFlight);
+    await flushing;
+  };
+
+  return {
+    push,
+    async finish() {
+      if (writeError) throw writeError;
+      const waiting = inFlight[current];
+      if (fill > 0) {
+        if (waiting) await waiting;
+        writeBlock();
+      }
+      await settle();
+      if (writeError) throw writeError;
+    },
+    settle,
+  };
+}
+
 /**
  * Downloads the package that a verified envelope names into a new private
  * stage of `directory`, hashing and writing each chunk as it arrives. On any
@@ -1076,49 +1271,21 @@ export async function downloadUpdate(options: DownloadOptions): Promise<Download
     if (response.status !== 200) throw statusError('Update download failed', response.status);
     const partial = join(stage, PARTIAL_NAME);
     handle = await createExclusiveFile(partial, 0o600);
-    const file = handle;
     const hash = createHash('sha256');
+    const writer = createBlockWriter(handle, (block) => hash.update(block));
     let received = 0;
-    let written = 0;
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
-    let queued = 0;
-    let writes: Promise<void> = Promise.resolve();
-    let writeError: unknown = null;
-    const flushBatch = () => {
-      const buffers = batch;
-      const length = batchBytes;
-      const position = written;
-      batch = [];
-      batchBytes = 0;
-      written += length;
-      queued += length;
-      writes = writes.then(async () => {
-        if (writeError) return;
-        try {
-          await writeFully(file, buffers, position);
-        } catch (error) {
-          writeError = error;
-        } finally {
-          queued -= length;
-        }
+    try {
+      await response.consume((chunk) => {
+        received += chunk.length;
+        if (received > manifest.size) fail('Update exceeds signed size');
+        options.onProgress?.({ received, total: manifest.size });
+        return writer.push(chunk);
       });
-    };
-    for await (const chunk of response.chunks()) {
-      received += chunk.length;
-      if (received > manifest.size) fail('Update exceeds signed size');
-      hash.update(chunk);
-      options.onProgress?.({ received, total: manifest.size });
-      batch.push(chunk);
-      batchBytes += chunk.length;
-      if (batchBytes >= WRITE_BATCH_BYTES) flushBatch();
-      // Back-pressure: stop reading while too much waits for the disk.
-      if (queued > MAX_QUEUED_WRITE_BYTES) await writes;
-      if (writeError) throw writeError;
+      await writer.finish();
+    } finally {
+      // Nothing may still be writing into the partial file once this returns.
+      await writer.settle();
     }
-    if (batchBytes > 0) flushBatch();
-    await writes;
-    if (writeError) throw writeError;
     response.release();
     throwIfAborted(signal);
     if (received !== manifest.size || hash.digest('hex') !== manifest.sha256) fail('Update artifact mismatch');

@@ -163,6 +163,68 @@ describe('tree copy', () => {
     execFileSync('mkfifo', [join(bundle, 'Contents', 'fifo')]);
     await assert.rejects(copyBundleTree(bundle, join(f.root, 'second.app')), { message: 'Bundle contains unsupported entry' });
   });
+
+  // Every entry as the copy must show it: kind, link text, mode, times and bytes.
+  function describeTree(root: string): string[] {
+    const rows: string[] = [];
+    const walk = (path: string, rel: string) => {
+      const stat = lstatSync(path, { bigint: true });
+      const times = `${stat.mtimeNs / 1000n}`;
+      if (stat.isSymbolicLink()) rows.push(`${rel} link ${readlinkSync(path)} ${times}`);
+      else if (stat.isFile()) rows.push(`${rel} file ${(stat.mode & 0o777n).toString(8)} ${times} ${readFileSync(path).toString('base64').slice(0, 40)} ${stat.size}`);
+      else {
+        rows.push(`${rel} dir ${(stat.mode & 0o777n).toString(8)} ${times}`);
+        for (const name of readdirSync(path).sort()) walk(join(path, name), `${rel}/${name}`);
+      }
+    };
+    walk(root, '.');
+    return rows;
+  }
+
+  test('a deep, wide tree copies the same at any concurrency, with or without flushes', async () => {
+    const bundle = join(f.root, 'wide.app');
+    for (let a = 0; a < 6; a += 1) {
+      const resources = join(bundle, 'Contents', 'Frameworks', `Part ${a}.framework`, 'Versions', 'A', 'Resources');
+      mkdirSync(resources, { recursive: true });
+      for (let i = 0; i < 40; i += 1) writeFileSync(join(resources, `r${i}.bin`), Buffer.alloc(100 + i * 997 + a, a * 40 + i), { mode: i % 3 === 0 ? 0o755 : 0o640 });
+      symlinkSync('A', join(bundle, 'Contents', 'Frameworks', `Part ${a}.framework`, 'Versions', 'Current'));
+      symlinkSync('Versions/Current/Resources', join(bundle, 'Contents', 'Frameworks', `Part ${a}.framework`, 'Resources'));
+      symlinkSync(`../missing/${a}`, join(resources, 'dangling'));
+      chmodSync(resources, 0o550);
+      chmodSync(join(resources, '..'), 0o700 - a * 0o10);
+    }
+    writeFileSync(join(bundle, 'Contents', 'large.bin'), Buffer.alloc(3 << 20, 7));
+    // Whole seconds, different for every entry (times travel as seconds in floating point).
+    let tick = 1_600_000_000;
+    const stamp = (path: string) => {
+      if (lstatSync(path).isDirectory()) for (const name of readdirSync(path)) stamp(join(path, name));
+      tick += 1;
+      execFileSync('touch', ['-h', '-d', `@${tick}`, path]);
+    };
+    stamp(bundle);
+    const expected = describeTree(bundle);
+    for (const [name, options] of [['one.app', { concurrency: 1 }], ['many.app', { concurrency: 64 }], ['default.app', {}], ['flushed.app', { flush: true }]] as const) {
+      const copy = join(f.root, name);
+      await copyBundleTree(bundle, copy, options);
+      assert.deepEqual(describeTree(copy), expected, name);
+    }
+  });
+
+  test('a special file deep in a tree fails the copy, and nothing is still being written once it has failed', async () => {
+    const bundle = join(f.root, 'special.app');
+    for (let a = 0; a < 8; a += 1) {
+      const folder = join(bundle, 'Contents', `f${a}`, 'deeper');
+      mkdirSync(folder, { recursive: true });
+      for (let i = 0; i < 30; i += 1) writeFileSync(join(folder, `r${i}.bin`), Buffer.alloc(20000, i));
+    }
+    execFileSync('mkfifo', [join(bundle, 'Contents', 'f5', 'deeper', 'pipe')]);
+    const copy = join(f.root, 'special-copy.app');
+    await assert.rejects(copyBundleTree(bundle, copy), { message: 'Bundle contains unsupported entry' });
+    const after = describeTree(copy);
+    await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+    assert.deepEqual(describeTree(copy), after);
+    assert.equal(existsSync(join(copy, 'Contents', 'f5', 'deeper', 'pipe')), false);
+  });
 });
 
 describe('install', () => {

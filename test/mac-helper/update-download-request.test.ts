@@ -126,6 +126,55 @@ describe('requestUpdate', () => {
   });
 });
 
+describe('the flowing body reader (consume)', () => {
+  const collect = (response: Awaited<ReturnType<typeof requestUpdate>>) => response.consume(() => undefined).finally(() => response.release());
+
+  test('ends with the same failures as the iterating reader: time limit, stall, abort, broken connection', async () => {
+    const late = new AbortController();
+    const cases: Array<[string, () => Promise<Awaited<ReturnType<typeof requestUpdate>>>, (error: Error & { cause?: { code?: string } }) => boolean]> = [
+      ['time limit', () => requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 300, stallMs: 200, client: server.client }), (e) => e.name === 'TimeoutError' && e.message === 'Update request timed out'],
+      ['stall', () => requestUpdate(`${ORIGIN}/silent-body`, { timeoutMs: 10000, stallMs: 150, client: server.client }), (e) => e.name === 'TimeoutError' && e.message === 'Update transfer stalled'],
+      ['abort', async () => {
+        const response = await requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 10000, signal: late.signal, client: server.client });
+        setTimeout(() => late.abort(new Error('user quit')), 50);
+        return response;
+      }, (e) => e.message === 'user quit'],
+      ['reset', () => requestUpdate(`${ORIGIN}/reset`, { timeoutMs: 5000, client: server.client }), (e) => e.message === 'fetch failed' && e.cause?.code === 'ECONNRESET'],
+    ];
+    for (const [name, start, expected] of cases) {
+      const response = await start();
+      await assert.rejects(collect(response), (error: Error & { cause?: { code?: string } }) => expected(error) || assert.fail(`${name}: ${error.name} ${error.message}`), name);
+    }
+  });
+
+  test('a throw from the chunk handler ends the body with that failure', async () => {
+    const response = await requestUpdate(`${ORIGIN}/endless`, { timeoutMs: 5000, client: server.client });
+    let seen = 0;
+    await assert.rejects(response.consume((chunk) => {
+      seen += chunk.length;
+      if (seen > 100000) throw new Error('Update exceeds signed size');
+      return undefined;
+    }).finally(() => response.release()), { message: 'Update exceeds signed size' });
+  });
+
+  test('a hold pauses the body in order, and the time it waits is not a stall', async () => {
+    const response = await requestUpdate(`${ORIGIN}/bytes/300000`, { timeoutMs: 5000, stallMs: 150, client: server.client });
+    const parts: Buffer[] = [];
+    let holds = 0;
+    await response.consume((chunk) => {
+      parts.push(chunk);
+      if (holds >= 3) return undefined;
+      holds += 1;
+      return new Promise((resolveHold) => setTimeout(resolveHold, 250));
+    });
+    response.release();
+    assert.equal(holds, 3);
+    assert.deepEqual(Buffer.concat(parts), Buffer.alloc(300000, 0x61));
+    const failing = await requestUpdate(`${ORIGIN}/bytes/300000`, { timeoutMs: 5000, client: server.client });
+    await assert.rejects(failing.consume(() => Promise.reject(new Error('disk full'))).finally(() => failing.release()), { message: 'disk full' });
+  });
+});
+
 describe('failures as the updaters classify them', () => {
   test('network failures, time-outs and busy servers are transient; a redirect or a bad certificate is not on macOS', async () => {
     const closed = await startTestServer(() => undefined);

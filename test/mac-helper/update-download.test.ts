@@ -204,6 +204,41 @@ describe('downloadUpdate', () => {
     assert.deepEqual(await verifyDownloaded({ file: result.file, config, currentVersion: '1.0.0' }), manifest);
   });
 
+  test('a package many times the write ring, sent in uneven pieces with pauses, is stored byte for byte', async () => {
+    const big = Buffer.alloc(41 * 1024 * 1024 + 12345);
+    for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i, i);
+    big[big.length - 1] = 0x5a;
+    n += 1;
+    const path = `/desktop/releases/Tovra-big-${n}.dmg`;
+    const manifest = macManifest({ url: `https://chat.tovra.app${path}`, ...packageFacts(big) });
+    routes.set(path, (_request, response) => {
+      response.writeHead(200, { 'content-length': String(big.length) });
+      let at = 0;
+      let piece = 0;
+      const pump = () => {
+        while (at < big.length) {
+          piece += 1;
+          const size = [1, 4095, 70000, 1 << 20, (3 << 20) + 7][piece % 5] as number;
+          const part = big.subarray(at, Math.min(big.length, at + size));
+          at += part.length;
+          if (piece % 37 === 0) {
+            response.write(part);
+            setTimeout(pump, 5);
+            return;
+          }
+          if (!response.write(part)) {
+            response.once('drain', pump);
+            return;
+          }
+        }
+        response.end();
+      };
+      pump();
+    });
+    const result = await download(envelopeOf(manifest, signer), folder());
+    assert.ok(readFileSync(result.file).equals(big));
+  });
+
   test('refuses every attack and leaves nothing behind', async () => {
     const longer = Buffer.concat([PACKAGE, Buffer.from([1])]);
     const changed = Buffer.from(PACKAGE);
