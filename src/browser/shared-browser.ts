@@ -517,14 +517,15 @@ export function createSharedBrowser(options: SharedBrowserOptions): SharedBrowse
     stillOpening(record);
 
     // 2. A session of its own, in memory, without a cache.
-    const session = persistence ? persistence.createSession(fromPartition) : fromPartition(`${SESSION_PREFIX}${randomId()}`, { cache: false });
+    const partition = persistence ? null : `${SESSION_PREFIX}${randomId()}`;
+    const session = partition === null ? (persistence as SharedBrowserPersistence).createSession(fromPartition) : fromPartition(partition, { cache: false });
     record.session = session;
     installSession(record, session);
     await session.setProxy(proxy.config);
     stillOpening(record);
 
     // 3. The window and its page.
-    const window = createWindow(sharedWindowOptions(session));
+    const window = createWindow(sharedWindowOptions(session, partition));
     record.window = window;
     const page = window.webContents;
     record.page = page;

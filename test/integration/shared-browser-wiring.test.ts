@@ -6,13 +6,16 @@
 // gone once it closes.
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { NOTIFICATIONS, REQUESTS } from '../../src/channels';
 import { createSharedBrowserFeature } from '../../src/browser/shared-browser-feature';
+import { openSecondaryWindow } from '../../src/shell/secondary-window';
 import { createReferenceService, type ReferenceService } from '../../tools/reference-service/service';
 import { FakeBrowserHost } from '../support/fake-browser';
 import { asElectron } from '../support/fake-host';
 import { flush } from '../support/manual-clock';
+import { BUILD } from '../support/paths';
 import { boot, openChat } from './harness';
 
 function refuses(port: number): Promise<boolean> {
@@ -46,7 +49,9 @@ describe('the shared browser in the running shell', () => {
         sharedBrowser: (context) =>
           createSharedBrowserFeature({
             ...context,
-            host: { ...context.host, createWindow: (options) => asElectron(browsers.createWindow(options)), session: { fromPartition: (partition, options) => asElectron(browsers.fromPartition(partition, options)) } },
+            host: { ...context.host, session: { fromPartition: (partition, options) => asElectron(browsers.fromPartition(partition, options)) } },
+            openSecondaryWindow: (spec) =>
+              openSecondaryWindow({ createWindow: (options) => asElectron(browsers.createWindow(options)), platform: 'win32', bridgesFolder: join(BUILD, 'bridges') }, spec),
           }),
       },
     });
@@ -68,6 +73,15 @@ describe('the shared browser in the running shell', () => {
       const state = opened.value as { id: string; url: string; viewport: unknown };
       assert.deepEqual([state.id, state.url, state.viewport], ['shared', '', { width: 1280, height: 720 }]);
       assert.deepEqual(main.contents.sentOn(NOTIFICATIONS.sharedBrowserState).at(-1), state);
+      // The shell's wiring of secondary windows: no bridge, its own session, the lock, no menu on Windows.
+      const window = browsers.windows[0];
+      assert.ok(window);
+      assert.equal(window.options.webPreferences?.preload, undefined);
+      assert.equal(window.options.webPreferences?.partition, browsers.session().partition);
+      assert.equal(window.options.webPreferences?.sandbox, true);
+      assert.equal(window.options.webPreferences?.disableDialogs, true);
+      assert.ok(window.menuRemoved);
+      assert.equal(browsers.page().startNavigation('http://127.0.0.1:8765/'), false);
       const port = Number(/:(\d+)$/.exec(browsers.session().proxy?.proxyRules ?? '')?.[1]);
       assert.equal(await refuses(port), false, 'the proxy listens while the browser is open');
 
