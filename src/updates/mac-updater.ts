@@ -701,6 +701,9 @@ export function createMacUpdater(options: MacUpdaterOptions): Updater {
   return updater;
 }
 
+/** The macOS updater under the contract's name. */
+export const createUpdater = createMacUpdater;
+
 /** The macOS updater as `createConfiguredUpdater` takes it. */
 export const macUpdaterModule = {
   validateConfig: (raw: unknown, channel: string): ReleaseConfig => validateConfig(raw, channel),
