@@ -248,7 +248,9 @@ export function createSharedBrowser(options: SharedBrowserOptions): SharedBrowse
     const page = record.page;
     const raw = page ? read(() => page.getURL(), '') : '';
     let url = '';
-    if (typeof raw === 'string' && raw !== '' && raw !== 'about:blank') url = read(() => safeUrl(raw), '');
+    // After a failed main-frame load the page shows the engine's error
+    // document, whatever address the page reports for it.
+    if (!record.loadFailed && typeof raw === 'string' && raw !== '' && raw !== 'about:blank') url = read(() => safeUrl(raw), '');
     const rawTitle = page ? read(() => page.getTitle(), '') : '';
     const title = cutText((typeof rawTitle === 'string' ? rawTitle : '').replace(TITLE_CONTROLS, ''), MAX_TITLE_LENGTH);
     const flag = (get: () => unknown): boolean => read(() => get() === true, false);
