@@ -7,6 +7,7 @@
 //   node scripts/test.mjs --name WORDS the tests whose name (or a parent's) matches WORDS (a regular expression)
 // npm passes what follows `--` on: `npm test -- test/tools --name "control page"`.
 import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { chmod, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -73,7 +74,18 @@ const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const child = spawn(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...patterns.map((pattern) => `--test-name-pattern=${pattern}`), ...chosen],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, TOVRA_BUILD_DIR: buildDir, TMPDIR: runTemp } },
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      TOVRA_BUILD_DIR: buildDir,
+      TMPDIR: runTemp,
+      // Every Node process of the run, the children tests start included,
+      // refuses connections and lookups beyond loopback outside a namespace.
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(join(root, 'test', 'support', 'loopback-guard.mjs')).href}`.trim(),
+    },
+  },
 );
 // Ctrl-C reaches the tests too: wait for them to stop, then clean up.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -248,7 +248,9 @@ export function createSharedBrowser(options: SharedBrowserOptions): SharedBrowse
     const page = record.page;
     const raw = page ? read(() => page.getURL(), '') : '';
     let url = '';
-    if (typeof raw === 'string' && raw !== '' && raw !== 'about:blank') url = read(() => safeUrl(raw), '');
+    // After a failed main-frame load the page shows the engine's error
+    // document, whatever address the page reports for it.
+    if (!record.loadFailed && typeof raw === 'string' && raw !== '' && raw !== 'about:blank') url = read(() => safeUrl(raw), '');
     const rawTitle = page ? read(() => page.getTitle(), '') : '';
     const title = cutText((typeof rawTitle === 'string' ? rawTitle : '').replace(TITLE_CONTROLS, ''), MAX_TITLE_LENGTH);
     const flag = (get: () => unknown): boolean => read(() => get() === true, false);
@@ -517,14 +519,15 @@ export function createSharedBrowser(options: SharedBrowserOptions): SharedBrowse
     stillOpening(record);
 
     // 2. A session of its own, in memory, without a cache.
-    const session = persistence ? persistence.createSession(fromPartition) : fromPartition(`${SESSION_PREFIX}${randomId()}`, { cache: false });
+    const partition = persistence ? null : `${SESSION_PREFIX}${randomId()}`;
+    const session = partition === null ? (persistence as SharedBrowserPersistence).createSession(fromPartition) : fromPartition(partition, { cache: false });
     record.session = session;
     installSession(record, session);
     await session.setProxy(proxy.config);
     stillOpening(record);
 
     // 3. The window and its page.
-    const window = createWindow(sharedWindowOptions(session));
+    const window = createWindow(sharedWindowOptions(session, partition));
     record.window = window;
     const page = window.webContents;
     record.page = page;

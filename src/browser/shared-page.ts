@@ -89,8 +89,11 @@ export const PAINT_ERROR_SCRIPT = `(() => {
   return true;
 })()`;
 
-/** The window of one shared browser: hidden, never focusable, fixed page area, isolated page. */
-export function sharedWindowOptions(session: SharedSession): BrowserWindowConstructorOptions {
+/**
+ * The window of one shared browser: hidden, never focusable, fixed page
+ * area, isolated page. `partition` names its session where it has a name.
+ */
+export function sharedWindowOptions(session: SharedSession, partition: string | null = null): BrowserWindowConstructorOptions {
   return {
     width: VIEWPORT_WIDTH,
     height: VIEWPORT_HEIGHT,
@@ -108,6 +111,7 @@ export function sharedWindowOptions(session: SharedSession): BrowserWindowConstr
     paintWhenInitiallyHidden: true,
     webPreferences: {
       session: session as Session,
+      ...(partition ? { partition } : {}),
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,

@@ -4,9 +4,9 @@
 // the navigation lock, and the Windows chrome: the window icon, no menu bar,
 // and no application menu (Electron gives every new window on Windows the
 // application menu unless the window removes it).
-import type { BrowserWindow, BrowserWindowConstructorOptions, Session, WebContents } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, Session, WebContents, WebPreferences } from 'electron';
 import { sameLocalPage } from '../shared/local-page';
-import { lockNavigation, securePreferences } from './trust';
+import { isolatedPreferences, lockNavigation, securePreferences } from './trust';
 
 export interface SecondaryWindowHost {
   createWindow: (options: BrowserWindowConstructorOptions) => BrowserWindow;
@@ -18,9 +18,11 @@ export interface SecondaryWindowHost {
 }
 
 export interface SecondaryWindowSpec {
-  /** The bridge script's file name in the bridges folder. */
-  bridgeScript: string;
+  /** The bridge script's file name in the bridges folder; none for a window that shows only outside pages. */
+  bridgeScript?: string;
   partition: string;
+  /** Further page settings; the secure ones above always win over them. */
+  preferences?: WebPreferences;
   /** Size, title, parent and the rest; the web preferences are always the secure ones. */
   options: Omit<BrowserWindowConstructorOptions, 'webPreferences'>;
   /** Where the window's page may navigate by itself; default nowhere. */
@@ -49,7 +51,10 @@ export function openSecondaryWindow(host: SecondaryWindowHost, spec: SecondaryWi
   const window = host.createWindow({
     ...spec.options,
     ...(windows ? { autoHideMenuBar: true, ...(host.windowsIcon ? { icon: host.windowsIcon } : {}) } : {}),
-    webPreferences: securePreferences(spec.bridgeScript, spec.partition, host.bridgesFolder),
+    webPreferences: {
+      ...spec.preferences,
+      ...(spec.bridgeScript === undefined ? isolatedPreferences(spec.partition) : securePreferences(spec.bridgeScript, spec.partition, host.bridgesFolder)),
+    },
   });
   if (windows) {
     window.removeMenu();

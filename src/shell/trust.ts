@@ -147,9 +147,16 @@ export function securePreferences(bridgeScript: string, partition: string, bridg
   if (!bridgeScript || basename(bridgeScript) !== bridgeScript || !bridgeScript.endsWith('.js')) {
     throw new Error('Invalid bridge script');
   }
+  return { preload: join(bridgesFolder, bridgeScript), ...isolatedPreferences(partition) };
+}
+
+/**
+ * The same settings for a window that shows no application page and gets no
+ * bridge at all (the shared browser's public pages).
+ */
+export function isolatedPreferences(partition: string): WebPreferences {
   if (!partition) throw new Error('Invalid session partition');
   return {
-    preload: join(bridgesFolder, bridgeScript),
     partition,
     contextIsolation: true,
     nodeIntegration: false,

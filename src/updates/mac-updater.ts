@@ -49,6 +49,9 @@ import {
 } from './helper-launch';
 import {
   checkItemLabel,
+  clearUnrefTimer,
+  holds,
+  unrefTimer,
   createSnapshotListeners,
   createStartupGate,
   recordFailure,
@@ -123,24 +126,7 @@ const EMPTY_VIEW: TransactionView = {
   recoveryRequired: false,
 };
 
-function defaultSetTimer(run: () => void, ms: number): unknown {
-  const timer = setTimeout(run, ms);
-  timer.unref?.();
-  return timer;
-}
 
-function defaultClearTimer(handle: unknown): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
-
-function holds(predicate: () => boolean): boolean {
-  try {
-    return predicate() === true;
-  } catch {
-    // A consumer that cannot tell fails closed.
-    return false;
-  }
-}
 
 function defaultPrepare(action: 'apply' | 'rollback', request: PrepareHelperRequest): Promise<PreparedHelper> {
   return action === 'apply' ? prepareCandidateHelper(request) : prepareHelper(request);
@@ -159,8 +145,8 @@ export function createMacUpdater(options: MacUpdaterOptions): Updater {
   const helperFolder = join(profile, HELPER_FOLDER_NAME);
   const target = options.target ?? installedTarget(process.execPath);
   const now = options.now ?? Date.now;
-  const setTimer = options.setTimer ?? defaultSetTimer;
-  const clearTimer = options.clearTimer ?? defaultClearTimer;
+  const setTimer = options.setTimer ?? unrefTimer;
+  const clearTimer = options.clearTimer ?? clearUnrefTimer;
   const cache = options.cache ?? createUpdateCache({ directory: downloadFolder, channel, now });
   const checkFn = options.check ?? checkForUpdate;
   const downloadFn = options.download ?? downloadUpdate;
@@ -714,6 +700,9 @@ export function createMacUpdater(options: MacUpdaterOptions): Updater {
   };
   return updater;
 }
+
+/** The macOS updater under the contract's name. */
+export const createUpdater = createMacUpdater;
 
 /** The macOS updater as `createConfiguredUpdater` takes it. */
 export const macUpdaterModule = {

@@ -201,6 +201,29 @@ export function refreshUpdateMenu(menuHost: UpdaterMenu, state: UpdateMenuState)
 }
 
 // ---------------------------------------------------------------------------
+// Timers and predicates shared by the updaters
+
+/** A one-shot timer that never keeps the process alive by itself. */
+export function unrefTimer(run: () => void, ms: number): unknown {
+  const timer = setTimeout(run, ms);
+  timer.unref?.();
+  return timer;
+}
+
+export function clearUnrefTimer(handle: unknown): void {
+  clearTimeout(handle as ReturnType<typeof setTimeout>);
+}
+
+/** A consumer's predicate; one that throws or answers anything but true fails closed. */
+export function holds(predicate: () => boolean): boolean {
+  try {
+    return predicate() === true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
 // The startup gate
 
 export const STARTUP_SUPERSEDED = 'Startup superseded';

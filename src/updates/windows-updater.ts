@@ -33,6 +33,9 @@ import {
   CLOSE_BUTTON,
   INSTALL_LABEL,
   checkItemLabel,
+  clearUnrefTimer,
+  holds,
+  unrefTimer,
   createSnapshotListeners,
   createStartupGate,
   recordFailure,
@@ -107,28 +110,11 @@ interface VerifiedPackage {
   manifest: WindowsManifest;
 }
 
-function defaultSetTimer(run: () => void, ms: number): unknown {
-  const timer = setTimeout(run, ms);
-  timer.unref?.();
-  return timer;
-}
-
-function defaultClearTimer(handle: unknown): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
 
 function cancelled(): Error {
   return new Error(STARTUP_UPDATE_CANCELLED);
 }
 
-function holds(predicate: () => boolean): boolean {
-  try {
-    return predicate() === true;
-  } catch {
-    // A consumer that cannot tell fails closed.
-    return false;
-  }
-}
 
 export function createWindowsUpdater(options: WindowsUpdaterOptions): Updater {
   const { app, dialog, getWindow, Menu, config } = options;
@@ -145,8 +131,8 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): Updater {
   const verifyFn = options.verify ?? verifyWindowsDownload;
   const restoreFn = options.restore ?? restoreWindowsDownload;
   const launchFn = options.launch ?? ((file: string, signal?: AbortSignal) => launchWindowsInstaller(file, signal));
-  const setTimer = options.setTimer ?? defaultSetTimer;
-  const clearTimer = options.clearTimer ?? defaultClearTimer;
+  const setTimer = options.setTimer ?? unrefTimer;
+  const clearTimer = options.clearTimer ?? clearUnrefTimer;
   const now = options.now ?? Date.now;
   const currentVersion = app.getVersion();
   const directory = windowsDownloadDirectory(app.getPath('userData'));

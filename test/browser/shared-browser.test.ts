@@ -353,6 +353,12 @@ describe('the session and the page', () => {
     page.mainFrame.url = 'chrome-error://chromewebdata/';
     page.emit('did-navigate-in-page', fakeEvent(), page.mainFrame.url, true, 1, 1);
     assert.equal(states.at(-1)?.url, '');
+    // The error document may also be reported under the failed address: still no address.
+    page.startNavigation('https://public.example/missing');
+    page.loadFailure(-105);
+    page.emit('did-stop-loading', fakeEvent());
+    assert.equal(page.getURL(), 'https://public.example/missing');
+    assert.equal(states.at(-1)?.url, '');
   });
 
   it('paints the error page after a failed main-frame load once loading stops, never for an aborted one or a subframe', async () => {

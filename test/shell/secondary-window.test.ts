@@ -54,4 +54,21 @@ describe('secondary window wiring', () => {
     assert.equal(window.menuBarVisible, false);
     assert.equal(window.contents.startNavigation('https://allowed.example/a'), true);
   });
+
+  it('without a bridge script: no preload, the same secure settings, further settings kept but never over the secure ones', () => {
+    const host = new FakeHost();
+    const made = openSecondaryWindow(
+      { createWindow: host.createWindow, platform: 'darwin', bridgesFolder: '/app/build/bridges' },
+      { partition: 'tovra-shared-browser-x', options: { show: false }, preferences: { backgroundThrottling: false, disableDialogs: true, sandbox: false, nodeIntegration: true } },
+    );
+    const preferences = host.fake(made.window).options.webPreferences;
+    assert.equal(preferences?.preload, undefined);
+    assert.equal(preferences?.partition, 'tovra-shared-browser-x');
+    assert.equal(preferences?.backgroundThrottling, false);
+    assert.equal(preferences?.disableDialogs, true);
+    assert.equal(preferences?.sandbox, true);
+    assert.equal(preferences?.nodeIntegration, false);
+    assert.equal(preferences?.contextIsolation, true);
+    assert.throws(() => openSecondaryWindow({ createWindow: host.createWindow, platform: 'darwin', bridgesFolder: '/b' }, { partition: '', options: {} }), { message: 'Invalid session partition' });
+  });
 });

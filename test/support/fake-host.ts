@@ -1057,7 +1057,8 @@ export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
    * (`beginSheetModalForWindow`, shell/browser/ui/message_box_mac.mm; only
    * the synchronous box falls back to an app-modal alert for a hidden
    * parent), so a sheet on a hidden window cannot be answered; `answer`
-   * then throws HIDDEN_SHEET.
+   * then throws HIDDEN_SHEET. Hiding a window ends the sheets on it as
+   * cancelled.
    */
   sheets = false;
   /** Boxes not answered yet, oldest first. */
@@ -1103,6 +1104,15 @@ export class FakeDialog implements Pick<Electron.Dialog, 'showMessageBox'> {
         return;
       }
       this.boxes.push(box);
+      // Hiding a window ends its sheets as cancelled (NativeWindowMac::Hide
+      // calls endSheet before orderOut; the response then reads cancelId).
+      if (this.sheets && window !== null && !hidden) {
+        window.once('hide', () => {
+          if (settled) return;
+          settled = true;
+          resolve({ response: cancelId, checkboxChecked: false });
+        });
+      }
       // An abort closes even a sheet nobody can see (Electron ends it by its id).
       options.signal?.addEventListener(
         'abort',

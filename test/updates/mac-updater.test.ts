@@ -55,7 +55,7 @@ class FeedServer {
           response.writeHead(this.feedStatus === 200 ? 404 : this.feedStatus).end();
           return;
         }
-        const manifest = macManifest({ version: release.version, url: `https://chat.tovra.app/desktop/releases/Tovra-${release.version}.dmg`, ...packageFacts(release.bytes) });
+        const manifest = macManifest({ version: release.version, url: `https://chat.tovra.app/desktop/releases/Tovra-${release.version}.dmg`, ...packageFacts(release.bytes) }, wall);
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(envelopeOf(manifest, signer)));
         return;
       }
@@ -172,6 +172,9 @@ function answer(target: FakeMessageBox, label: string): void {
   assert.ok(index >= 0, `button ${label}`);
   target.answer(index);
 }
+
+/** The wall clock of the feed's envelopes and of the updaters that take it. */
+let wall = Date.now();
 
 const packageBytes = (version: string) => Buffer.from(`disk image of ${version} `.repeat(200));
 
@@ -297,6 +300,47 @@ describe('macOS updater: consent and hand-off', () => {
     );
     await h.updater.quietCheck();
     assert.equal(feed.hits('/desktop/feed.json'), 2, 'a handed-off updater starts nothing');
+  });
+
+  test('an install click after the stored envelope expired checks the feed, downloads afresh and installs', async () => {
+    feed.release = { version: '2.0.0', bytes: packageBytes('2.0.0') };
+    wall = Date.now();
+    const h = harness({ now: () => wall });
+    await h.updater.start();
+    assert.equal(h.updater.snapshot().phase, 'ready');
+    wall += 2 * 86400000;
+    await h.updater.install();
+    assert.equal(feed.hits('/desktop/releases/'), 2, 'downloaded again');
+    assert.equal(feed.hits('/desktop/feed.json'), 2);
+    assert.equal(h.plans.length, 1);
+    assert.equal(h.app.quits, 1);
+    wall = Date.now();
+  });
+
+  test('a manual check clicked during a background check starts no second run: the running pipeline asks', async () => {
+    feed.release = { version: '2.0.0', bytes: packageBytes('2.0.0') };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const client = feed.server.client;
+    const h = harness({
+      check: async (o) => {
+        await held;
+        return checkForUpdate({ ...o, client });
+      },
+    });
+    const background = h.updater.quietCheck();
+    await waitFor(() => h.updater.snapshot().busy, 'the background run');
+    await h.updater.manualCheck();
+    release();
+    const consent = await box(h.dialog);
+    assert.equal(consent.options.title, 'Установить обновление Tovra');
+    answer(consent, 'Позже');
+    await background;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(feed.hits('/desktop/feed.json'), 1, 'one check answered both');
+    assert.equal(h.dialog.boxes.length, 1);
   });
 
   test('a helper that fails readiness once is prepared again; a second failure ends the install with its message', async () => {

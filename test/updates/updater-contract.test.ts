@@ -342,4 +342,14 @@ describe('updater dialogs', () => {
     assert.equal(dialog.boxes[0]?.answerable, false);
     assert.throws(() => dialog.boxes[0]?.answer(0), { message: HIDDEN_SHEET });
   });
+
+  it('hiding a window ends its sheet as cancelled (the fake follows macOS)', async () => {
+    const host = new FakeHost();
+    const dialog = new FakeDialog();
+    dialog.sheets = true;
+    const window = host.createWindow({ show: true });
+    const shown = dialog.showMessageBox(window, { message: 'm', buttons: ['Позже', 'Установить'], cancelId: 0 });
+    window.hide();
+    assert.deepEqual(await shown, { response: 0, checkboxChecked: false });
+  });
 });
