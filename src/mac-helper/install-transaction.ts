@@ -241,8 +241,10 @@ export async function copyBundleTree(
     for (const folder of folders) {
       if (folder.depth !== depth) continue;
       spawn(async () => {
-        await fsp.chmod(folder.to, Number(folder.stat.mode & 0o777n));
-        await fsp.utimes(folder.to, seconds(folder.stat.atimeNs), seconds(folder.stat.mtimeNs));
+        await Promise.all([
+          fsp.chmod(folder.to, Number(folder.stat.mode & 0o777n)),
+          fsp.utimes(folder.to, seconds(folder.stat.atimeNs), seconds(folder.stat.mtimeNs)),
+        ]);
         if (flush) await syncDirectory(folder.to);
       });
     }
