@@ -169,15 +169,29 @@ function isIPv4Record(record: unknown): record is LookupRecord {
  * non-public answer refuses the whole name.
  */
 export async function resolvePublicIPv4(host: string, lookup: BrowserLookup = defaultLookup()): Promise<string> {
-  if (isDottedIPv4(host)) {
-    if (!publicIPv4(host)) throw new Error(PROXY_ERRORS.nonPublicAddress);
-    return host;
-  }
-  const records: unknown = await lookup(host, { ...BROWSER_LOOKUP_OPTIONS });
-  if (!Array.isArray(records) || records.length === 0 || !records.every((record) => isIPv4Record(record) && publicIPv4(record.address))) {
-    throw new Error(PROXY_ERRORS.nonPublicResult);
-  }
+  if (isDottedIPv4(host)) return publicLiteral(host);
+  return publicAnswer(await lookup(host, { ...BROWSER_LOOKUP_OPTIONS }));
+}
+
+/** A dotted IPv4 host as it stands, if it is public. */
+function publicLiteral(host: string): string {
+  if (!publicIPv4(host)) throw new Error(PROXY_ERRORS.nonPublicAddress);
+  return host;
+}
+
+/** The first address of a lookup result whose every record is public IPv4. */
+function publicAnswer(records: unknown): string {
+  if (!Array.isArray(records) || records.length === 0 || !records.every(isPublicRecord)) throw new Error(PROXY_ERRORS.nonPublicResult);
   return (records[0] as LookupRecord).address;
+}
+
+function isPublicRecord(record: unknown): boolean {
+  return isIPv4Record(record) && publicIPv4(record.address);
+}
+
+/** A failure as an error: anything else thrown by a lookup counts as a refused name. */
+function asResolutionError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(PROXY_ERRORS.nonPublicResult);
 }
 
 // Upstream connections go straight to the checked public address, never
@@ -191,20 +205,54 @@ function ignore(): void {
   // errors of a connection are handled by whoever reacts to its closing
 }
 
+// The listeners below serve every connection: each finds its connection as
+// `this` and the other side of its tunnel in `peers`, so a tunnel costs no
+// functions of its own.
+
+function destroyEmitter(this: Socket): void {
+  this.destroy();
+}
+
+/** The other side of each joined connection, both ways. */
+const peers = new WeakMap<Socket, Socket>();
+
+function forwardToPeer(this: Socket, chunk: Buffer): void {
+  const to = peers.get(this);
+  if (to && !to.write(chunk)) this.pause();
+}
+
+function resumePeer(this: Socket): void {
+  const from = peers.get(this);
+  if (from && !from.destroyed) from.resume();
+}
+
+function endPeer(this: Socket): void {
+  const to = peers.get(this);
+  if (to && !to.destroyed) to.end();
+}
+
+function destroyPeer(this: Socket): void {
+  peers.get(this)?.destroy();
+}
+
+function siteClosed(this: Socket, hadError: boolean): void {
+  const client = peers.get(this);
+  if (!client || client.destroyed) return;
+  // An orderly close has usually ended the browser's side already (see pump),
+  // with the site's last bytes still queued: destroying it here would drop them.
+  if (hadError) client.destroy();
+  else client.end();
+}
+
 /**
  * Copies `from` into `to` with back-pressure, and passes an orderly end on so
- * that bytes already taken are flushed before the far side sees it.
+ * that bytes already taken are flushed before the far side sees it. The two
+ * must be each other's peers.
  */
 function pump(from: Socket, to: Socket): void {
-  from.on('data', (chunk: Buffer) => {
-    if (!to.write(chunk)) from.pause();
-  });
-  to.on('drain', () => {
-    if (!from.destroyed) from.resume();
-  });
-  from.on('end', () => {
-    if (!to.destroyed) to.end();
-  });
+  from.on('data', forwardToPeer);
+  to.on('drain', resumePeer);
+  from.on('end', endPeer);
 }
 
 /**
@@ -250,16 +298,13 @@ function tunnelReader(target: Socket): OnReadOpts {
  * `tunnelReader` when the connection took it, else as data events.
  */
 function join(client: Socket, upstream: Socket): void {
+  peers.set(client, upstream);
+  peers.set(upstream, client);
   pump(client, upstream);
   pump(upstream, client);
-  client.once('close', () => upstream.destroy());
-  upstream.once('close', (hadError: boolean) => {
-    if (client.destroyed) return;
-    // An orderly close has usually ended the browser's side already (see pump),
-    // with the site's last bytes still queued: destroying it here would drop them.
-    if (hadError) client.destroy();
-    else client.end();
-  });
+  // Each connection closes once: plain listeners do what `once` would.
+  client.on('close', destroyPeer);
+  upstream.on('close', siteClosed);
 }
 
 function hostPort(url: URL): string {
@@ -341,10 +386,137 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
   let pending = 0;
   let closed = false;
   let failed = false;
-  // Every resolution in progress has its cancel here, so closing ends them at once.
-  const resolving = new Set<() => void>();
+  // Every resolution in progress is here, so closing ends them at once.
+  const resolving = new Set<Resolution>();
   function cancelResolutions(): void {
-    for (const cancel of [...resolving]) cancel();
+    for (const resolution of [...resolving]) resolution.cancel();
+  }
+
+  /**
+   * Opening an upstream connection: the name resolved within the time limit
+   * (a literal is judged as it stands), then a connection to the checked
+   * address. Counted as pending until it ends, whatever its outcome.
+   */
+  class Resolution {
+    private settled = false;
+    private readonly timer: NodeJS.Timeout;
+
+    constructor(
+      private readonly port: number,
+      private readonly onread: OnReadOpts | undefined,
+      private readonly callback: (error: Error | null, socket?: Socket) => void,
+    ) {
+      pending += 1;
+      resolving.add(this);
+      this.timer = setTimeout(resolutionTimedOut, timeoutMs, this);
+      this.timer.unref();
+    }
+
+    start(host: string): void {
+      if (isDottedIPv4(host)) {
+        let address: string;
+        try {
+          address = publicLiteral(host);
+        } catch (error) {
+          // Asynchronous like a lookup, so every outcome reaches the caller the same way.
+          queueMicrotask(() => this.settle(asResolutionError(error)));
+          return;
+        }
+        queueMicrotask(() => this.settle(null, address));
+        return;
+      }
+      let answer: unknown;
+      try {
+        answer = lookup(host, { ...BROWSER_LOOKUP_OPTIONS });
+      } catch (error) {
+        queueMicrotask(() => this.settle(asResolutionError(error)));
+        return;
+      }
+      Promise.resolve(answer).then(this.answered.bind(this), this.failed.bind(this));
+    }
+
+    private answered(records: unknown): void {
+      let address: string;
+      try {
+        address = publicAnswer(records);
+      } catch (error) {
+        this.settle(asResolutionError(error));
+        return;
+      }
+      this.settle(null, address);
+    }
+
+    private failed(error: unknown): void {
+      this.settle(asResolutionError(error));
+    }
+
+    /**
+     * Ends the resolution as closed. Its owner hears of it only after the
+     * closing has destroyed every connection, so nothing is answered meanwhile.
+     */
+    cancel(): void {
+      if (!this.end()) return;
+      queueMicrotask(() => this.callback(new Error(PROXY_ERRORS.closed)));
+    }
+
+    /** False when it had already ended. */
+    private end(): boolean {
+      if (this.settled) return false;
+      this.settled = true;
+      clearTimeout(this.timer);
+      resolving.delete(this);
+      pending -= 1;
+      return true;
+    }
+
+    settle(error: Error | null, address?: string): void {
+      if (!this.end()) return;
+      if (error) {
+        this.callback(error);
+        return;
+      }
+      if (closed) {
+        this.callback(new Error(PROXY_ERRORS.closed));
+        return;
+      }
+      let socket: Socket;
+      try {
+        socket = connect(this.onread ? { host: address as string, port: this.port, onread: this.onread } : { host: address as string, port: this.port });
+      } catch (connectError) {
+        this.callback(asResolutionError(connectError));
+        return;
+      }
+      upstreams.add(socket);
+      socket.on('error', ignore);
+      socket.setTimeout(timeoutMs, destroyEmitter);
+      socket.on('close', forgetUpstream);
+      this.callback(null, socket);
+    }
+  }
+
+  function resolutionTimedOut(resolution: Resolution): void {
+    resolution.settle(new Error(PROXY_ERRORS.dnsTimeout));
+  }
+
+  function forgetUpstream(this: Socket): void {
+    upstreams.delete(this);
+  }
+
+  function forgetClient(this: Socket): void {
+    clients.delete(this);
+  }
+
+  /**
+   * Resolves the host and opens a connection to the checked address; the
+   * callback gets the connection, which may still be connecting, or the
+   * failure. A full or closed proxy fails at once.
+   */
+  function openUpstreamThen(host: string, port: number, onread: OnReadOpts | undefined, callback: (error: Error | null, socket?: Socket) => void): void {
+    if (closed || pending + upstreams.size >= maxConnections) {
+      callback(new Error(PROXY_ERRORS.busy));
+      return;
+    }
+    new Resolution(port, onread, callback).start(host);
   }
 
   const server = http.createServer({
@@ -364,45 +536,14 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
     upstreams.clear();
   }
 
-  /** A resolution bounded by the time limit and by the proxy's closing. */
-  function resolveBounded(host: string): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => done(new Error(PROXY_ERRORS.dnsTimeout)), timeoutMs);
-      timer.unref();
-      const onClose = (): void => done(new Error(PROXY_ERRORS.closed));
-      resolving.add(onClose);
-      let settled = false;
-      function done(error: Error | null, address?: string): void {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolving.delete(onClose);
+  /** `openUpstreamThen` as a promise. */
+  function openUpstream(host: string, port: number): Promise<Socket> {
+    return new Promise<Socket>((resolve, reject) => {
+      openUpstreamThen(host, port, undefined, (error, socket) => {
         if (error) reject(error);
-        else resolve(address as string);
-      }
-      resolvePublicIPv4(host, lookup).then(
-        (address) => done(null, address),
-        (error: unknown) => done(error instanceof Error ? error : new Error(PROXY_ERRORS.nonPublicResult)),
-      );
+        else resolve(socket as Socket);
+      });
     });
-  }
-
-  /** Resolves the host and opens a connection to the checked address; the connection may still be connecting. */
-  async function openUpstream(host: string, port: number, onread?: OnReadOpts): Promise<Socket> {
-    if (closed || pending + upstreams.size >= maxConnections) throw new Error(PROXY_ERRORS.busy);
-    pending += 1;
-    try {
-      const address = await resolveBounded(host);
-      if (closed) throw new Error(PROXY_ERRORS.closed);
-      const socket = connect(onread ? { host: address, port, onread } : { host: address, port });
-      upstreams.add(socket);
-      socket.on('error', ignore);
-      socket.setTimeout(timeoutMs, () => socket.destroy());
-      socket.once('close', () => upstreams.delete(socket));
-      return socket;
-    } finally {
-      pending -= 1;
-    }
   }
 
   // Admission comes before the HTTP machinery sees the connection.
@@ -412,9 +553,9 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
       return;
     }
     clients.add(socket);
-    socket.on('error', () => socket.destroy());
-    socket.setTimeout(timeoutMs, () => socket.destroy());
-    socket.once('close', () => clients.delete(socket));
+    socket.on('error', destroyEmitter);
+    socket.setTimeout(timeoutMs, destroyEmitter);
+    socket.on('close', forgetClient);
   });
 
   // A request the server cannot parse (or one past its header or time limit) closes its connection.
@@ -574,32 +715,86 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
 
   /**
    * Shared by CONNECT and upgrades: opens the upstream for a browser
-   * connection that is paused meanwhile; once the upstream is up, `established`
-   * writes what must go first and both directions are joined. Any failure
-   * before that closes a half-opened upstream and refuses with the raw 403.
+   * connection that is paused meanwhile; once the upstream is up, what must
+   * go first is written (a CONNECT's answer to the browser, an upgrade's
+   * request head to the site, then any bytes that came with the request) and
+   * both directions are joined. Any failure before that closes a half-opened
+   * upstream and refuses with the raw 403.
    */
-  function tunnel(socket: Socket, host: string, port: number, established: (upstream: Socket) => void, answered = false): void {
-    socket.pause();
-    let upstream: Socket | undefined;
-    let joined = false;
-    const refuse = (): void => {
-      if (joined) return;
-      upstream?.destroy();
-      refuseRaw(socket);
-    };
-    socket.once('close', () => {
-      if (!joined) upstream?.destroy();
-    });
-    const joinBoth = (connection: Socket): void => {
-      joined = true;
-      connection.removeListener('close', refuse);
-      join(socket, connection);
-      socket.resume();
-    };
+  class Tunnel {
+    private upstream: Socket | undefined;
+    private joined = false;
+    private readonly refuse: () => void;
+
+    constructor(
+      private readonly client: Socket,
+      private readonly head: Buffer,
+      /** An upgrade's request head for the site; a CONNECT has none. */
+      private readonly requestHead?: Buffer,
+    ) {
+      this.refuse = this.refuseUnlessJoined.bind(this);
+    }
+
+    open(host: string, port: number): void {
+      this.client.pause();
+      this.client.once('close', this.clientClosed.bind(this));
+      // An upgrade's answer is read as data events (see awaitAnswer); a CONNECT's bytes take the fast path.
+      openUpstreamThen(host, port, this.requestHead ? undefined : tunnelReader(this.client), this.opened.bind(this));
+    }
+
+    private refuseUnlessJoined(): void {
+      if (this.joined) return;
+      this.upstream?.destroy();
+      refuseRaw(this.client);
+    }
+
+    private clientClosed(): void {
+      if (!this.joined) this.upstream?.destroy();
+    }
+
+    private opened(error: Error | null, connection?: Socket): void {
+      if (error || !connection) {
+        this.refuse();
+        return;
+      }
+      this.upstream = connection;
+      if (closed || this.client.destroyed) {
+        connection.destroy();
+        return;
+      }
+      connection.once('close', this.refuse);
+      if (connection.connecting) connection.once('connect', this.connected.bind(this));
+      else if (!connection.destroyed) this.connected();
+    }
+
+    private connected(): void {
+      const connection = this.upstream as Socket;
+      if (closed || this.client.destroyed) {
+        connection.destroy();
+        return;
+      }
+      if (this.requestHead) {
+        connection.write(this.requestHead);
+        if (this.head.length > 0) connection.write(this.head);
+        this.awaitAnswer(connection);
+        return;
+      }
+      this.client.write(TUNNEL_ESTABLISHED);
+      if (this.head.length > 0) connection.write(this.head);
+      this.joinBoth(connection);
+    }
+
+    private joinBoth(connection: Socket): void {
+      this.joined = true;
+      connection.removeListener('close', this.refuse);
+      join(this.client, connection);
+      this.client.resume();
+    }
+
     // An upgrade's answer comes from the site: its status line is read
     // before anything reaches the browser, and a 407 (which the browser would
     // take as this proxy asking for credentials) is refused instead.
-    const awaitAnswer = (connection: Socket): void => {
+    private awaitAnswer(connection: Socket): void {
       let head = Buffer.alloc(0);
       const onData = (chunk: Buffer): void => {
         head = Buffer.concat([head, chunk]);
@@ -609,37 +804,15 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
         connection.pause();
         const line = head.subarray(0, end < 0 ? head.length : end).toString('latin1');
         if (/^HTTP\/1\.[01] 407(?: |$)/.test(line)) {
-          refuse();
+          this.refuse();
           return;
         }
         connection.unshift(head);
-        joinBoth(connection);
+        this.joinBoth(connection);
         connection.resume();
       };
       connection.on('data', onData);
-    };
-    openUpstream(host, port, answered ? undefined : tunnelReader(socket)).then(
-      (connection) => {
-        upstream = connection;
-        if (closed || socket.destroyed) {
-          connection.destroy();
-          return;
-        }
-        const onConnected = (): void => {
-          if (closed || socket.destroyed) {
-            connection.destroy();
-            return;
-          }
-          established(connection);
-          if (answered) awaitAnswer(connection);
-          else joinBoth(connection);
-        };
-        connection.once('close', refuse);
-        if (connection.connecting) connection.once('connect', onConnected);
-        else if (!connection.destroyed) onConnected();
-      },
-      refuse,
-    );
+    }
   }
 
   server.on('connect', (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -651,10 +824,7 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
       refuseRaw(socket);
       return;
     }
-    tunnel(socket, target.host, target.port, (upstream) => {
-      socket.write(TUNNEL_ESTABLISHED);
-      if (head.length > 0) upstream.write(head);
-    });
+    new Tunnel(socket, head).open(target.host, target.port);
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -676,16 +846,7 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
       lines.push(`${raw[index] as string}: ${raw[index + 1] as string}`);
     }
     const requestHead = Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
-    tunnel(
-      socket,
-      url.hostname,
-      80,
-      (upstream) => {
-        upstream.write(requestHead);
-        if (head.length > 0) upstream.write(head);
-      },
-      true,
-    );
+    new Tunnel(socket, head, requestHead).open(url.hostname, 80);
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -576,6 +576,21 @@ namespaceFile(__filename, () => {
       }
     });
 
+    it('answers nothing on connections whose resolution is still pending when the proxy closes', async () => {
+      const held = await createEgressProxy({ lookup: () => new Promise(() => undefined) });
+      const waiting = [
+        exchange(held.port, request(`http://${NAMES.site}/echo`)),
+        exchange(held.port, `CONNECT ${NAMES.site}:443 HTTP/1.1\r\n\r\n`),
+        exchange(held.port, `GET http://${NAMES.site}/ws HTTP/1.1\r\nHost: ${NAMES.site}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`),
+      ];
+      await waitFor(() => held.snapshot().pending === 3, 'three pending resolutions');
+      await held.close();
+      for (const [index, result] of (await Promise.all(waiting)).entries()) {
+        assert.ok(result.closed, `connection ${index} closed`);
+        assert.equal(result.text, '', `connection ${index} got no answer, not even a refusal`);
+      }
+    });
+
     it('with a smaller limit, closes a further connection at once while the admitted ones wait on resolutions', async () => {
       let release: (() => void) | undefined;
       const gate = new Promise<void>((resolve) => (release = resolve));
