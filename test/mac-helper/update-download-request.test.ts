@@ -4,11 +4,14 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { request as httpsRequest } from 'node:https';
-import { fetchBoundedText, readBoundedBody, requestUpdate, type UpdateHttpClient } from '../../src/mac-helper/update-download';
+import { connectorClient, fetchBoundedText, readBoundedBody, requestUpdate, type UpdateHttpClient } from '../../src/mac-helper/update-download';
 import { macTransientFailure, windowsTransientFailure } from '../../src/updates/transient';
 import { startTestServer, type TestServer } from '../support/signing';
 
 const ORIGIN = 'https://chat.tovra.app';
+// Every case runs through Node's own HTTP client (a test's client) and
+// through the application's connector, whose responses are read by hand.
+const WAYS = { client: "Node's HTTP client", direct: 'the connector, read by hand' } as const;
 let server: TestServer;
 const seen: Record<string, unknown>[] = [];
 const timers = new Set<NodeJS.Timeout>();
@@ -60,183 +63,188 @@ after(async () => {
   await server.close();
 });
 
-describe('requestUpdate', () => {
-  test('sends a plain GET without credentials and asks caches to stay out', async () => {
-    const before = seen.length;
-    const text = await fetchBoundedText(`${ORIGIN}/plain`, { limit: 100, timeoutMs: 5000, client: server.client });
-    assert.equal(text, 'hello');
-    const headers = seen[before] as Record<string, string>;
-    assert.equal(headers['cache-control'], 'no-cache, no-store');
-    assert.equal(headers.pragma, 'no-cache');
-    assert.equal(headers.host, 'chat.tovra.app');
-    for (const name of ['cookie', 'authorization', 'proxy-authorization', 'if-none-match', 'if-modified-since']) assert.equal(headers[name], undefined, name);
-  });
-
-  test('refuses every redirect without following it', async () => {
-    for (const status of [301, 302, 303, 307, 308]) {
-      const hits = server.hits.length;
-      await assert.rejects(requestUpdate(`${ORIGIN}/status/${status}`, { timeoutMs: 5000, client: server.client }), (error: Error & { cause?: { code?: string; status?: number } }) => {
-        assert.equal(error.message, 'fetch failed');
-        assert.equal(error.cause?.code, 'UPDATE_REDIRECT');
-        assert.equal(error.cause?.status, status);
-        return true;
-      });
-      assert.deepEqual(server.hits.slice(hits), [`/status/${status}`], 'exactly one request, the target never requested');
-    }
-  });
-
-  test('ends the whole exchange at the time limit even while bytes keep dripping in', async () => {
-    const started = Date.now();
-    const response = await requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 300, stallMs: 200, client: server.client });
-    await assert.rejects(readBoundedBody(response, 1 << 20), { name: 'TimeoutError', message: 'Update request timed out' });
-    const took = Date.now() - started;
-    assert.ok(took >= 280 && took < 2000, `took ${took} ms`);
-  });
-
-  test('a stall limit ends a body or a head that stops arriving', async () => {
-    const body = await requestUpdate(`${ORIGIN}/silent-body`, { timeoutMs: 10000, stallMs: 150, client: server.client });
-    await assert.rejects(readBoundedBody(body, 100), { name: 'TimeoutError', message: 'Update transfer stalled' });
-    await assert.rejects(requestUpdate(`${ORIGIN}/silent-head`, { timeoutMs: 10000, stallMs: 150, client: server.client }), { name: 'TimeoutError' });
-    await assert.rejects(requestUpdate(`${ORIGIN}/silent-head`, { timeoutMs: 150, client: server.client }), { name: 'TimeoutError', message: 'Update request timed out' });
-  });
-
-  test("the caller's abort ends the request with the caller's reason, before or during the exchange", async () => {
-    const early = new AbortController();
-    early.abort(new Error('gone already'));
-    const requests = server.client.requests.length;
-    await assert.rejects(requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, signal: early.signal, client: server.client }), { message: 'gone already' });
-    assert.equal(server.client.requests.length, requests, 'nothing was sent');
-
-    const late = new AbortController();
-    const response = await requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 10000, signal: late.signal, client: server.client });
-    setTimeout(() => late.abort(new Error('user quit')), 50);
-    await assert.rejects(readBoundedBody(response, 1 << 20), { message: 'user quit' });
-  });
-
-  test('a connection that breaks mid-body fails as a client failure with the cause', async () => {
-    const response = await requestUpdate(`${ORIGIN}/reset`, { timeoutMs: 5000, client: server.client });
-    await assert.rejects(readBoundedBody(response, 1000), (error: Error & { cause?: { code?: string } }) => error.message === 'fetch failed' && error.cause?.code === 'ECONNRESET');
-  });
-
-  test('a refused connection fails as a client failure carrying the system code', async () => {
-    const closed = await startTestServer(() => undefined);
-    const client = closed.client;
-    await closed.close();
-    await assert.rejects(requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, client }), (error: Error & { cause?: { code?: string } }) => error.message === 'fetch failed' && error.cause?.code === 'ECONNREFUSED');
-  });
-});
-
-describe('the flowing body reader (consume)', () => {
-  const collect = (response: Awaited<ReturnType<typeof requestUpdate>>) => response.consume(() => undefined).finally(() => response.release());
-
-  test('ends with the same failures as the iterating reader: time limit, stall, abort, broken connection', async () => {
-    const late = new AbortController();
-    const cases: Array<[string, () => Promise<Awaited<ReturnType<typeof requestUpdate>>>, (error: Error & { cause?: { code?: string } }) => boolean]> = [
-      ['time limit', () => requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 300, stallMs: 200, client: server.client }), (e) => e.name === 'TimeoutError' && e.message === 'Update request timed out'],
-      ['stall', () => requestUpdate(`${ORIGIN}/silent-body`, { timeoutMs: 10000, stallMs: 150, client: server.client }), (e) => e.name === 'TimeoutError' && e.message === 'Update transfer stalled'],
-      ['abort', async () => {
-        const response = await requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 10000, signal: late.signal, client: server.client });
-        setTimeout(() => late.abort(new Error('user quit')), 50);
-        return response;
-      }, (e) => e.message === 'user quit'],
-      ['reset', () => requestUpdate(`${ORIGIN}/reset`, { timeoutMs: 5000, client: server.client }), (e) => e.message === 'fetch failed' && e.cause?.code === 'ECONNRESET'],
-    ];
-    for (const [name, start, expected] of cases) {
-      const response = await start();
-      await assert.rejects(collect(response), (error: Error & { cause?: { code?: string } }) => expected(error) || assert.fail(`${name}: ${error.name} ${error.message}`), name);
-    }
-  });
-
-  test('a throw from the chunk handler ends the body with that failure', async () => {
-    const response = await requestUpdate(`${ORIGIN}/endless`, { timeoutMs: 5000, client: server.client });
-    let seen = 0;
-    await assert.rejects(response.consume((chunk) => {
-      seen += chunk.length;
-      if (seen > 100000) throw new Error('Update exceeds signed size');
-      return undefined;
-    }).finally(() => response.release()), { message: 'Update exceeds signed size' });
-  });
-
-  test('a hold pauses the body in order, and the time it waits is not a stall', async () => {
-    const response = await requestUpdate(`${ORIGIN}/bytes/300000`, { timeoutMs: 5000, stallMs: 150, client: server.client });
-    const parts: Buffer[] = [];
-    let holds = 0;
-    await response.consume((chunk) => {
-      parts.push(chunk);
-      if (holds >= 3) return undefined;
-      holds += 1;
-      return new Promise((resolveHold) => setTimeout(resolveHold, 250));
+for (const way of ['client', 'direct'] as const) {
+  describe(`requestUpdate (${WAYS[way]})`, () => {
+    test('sends a plain GET without credentials and asks caches to stay out', async () => {
+      const before = seen.length;
+      const text = await fetchBoundedText(`${ORIGIN}/plain`, { limit: 100, timeoutMs: 5000, client: server[way] });
+      assert.equal(text, 'hello');
+      const headers = seen[before] as Record<string, string>;
+      assert.equal(headers['cache-control'], 'no-cache, no-store');
+      assert.equal(headers.pragma, 'no-cache');
+      assert.equal(headers.host, 'chat.tovra.app');
+      for (const name of ['cookie', 'authorization', 'proxy-authorization', 'if-none-match', 'if-modified-since']) assert.equal(headers[name], undefined, name);
     });
-    response.release();
-    assert.equal(holds, 3);
-    assert.deepEqual(Buffer.concat(parts), Buffer.alloc(300000, 0x61));
-    const failing = await requestUpdate(`${ORIGIN}/bytes/300000`, { timeoutMs: 5000, client: server.client });
-    await assert.rejects(failing.consume(() => Promise.reject(new Error('disk full'))).finally(() => failing.release()), { message: 'disk full' });
-  });
-});
 
-describe('failures as the updaters classify them', () => {
-  test('network failures, time-outs and busy servers are transient; a redirect or a bad certificate is not on macOS', async () => {
-    const closed = await startTestServer(() => undefined);
-    const refusedClient = closed.client;
-    await closed.close();
-    // The system's trust store instead of the test CA: the certificate check fails.
-    const untrusting: UpdateHttpClient = (url, options) =>
-      httpsRequest({ host: '127.0.0.1', port: server.port, servername: url.hostname, path: url.pathname, method: options.method, headers: options.headers, signal: options.signal, agent: false });
-    const failure = async (run: () => Promise<unknown>): Promise<unknown> => {
-      try {
-        await run();
-      } catch (error) {
-        return error;
+    test('refuses every redirect without following it', async () => {
+      for (const status of [301, 302, 303, 307, 308]) {
+        const hits = server.hits.length;
+        await assert.rejects(requestUpdate(`${ORIGIN}/status/${status}`, { timeoutMs: 5000, client: server[way] }), (error: Error & { cause?: { code?: string; status?: number } }) => {
+          assert.equal(error.message, 'fetch failed');
+          assert.equal(error.cause?.code, 'UPDATE_REDIRECT');
+          assert.equal(error.cause?.status, status);
+          return true;
+        });
+        assert.deepEqual(server.hits.slice(hits), [`/status/${status}`], 'exactly one request, the target never requested');
       }
-      throw new Error('expected a failure');
-    };
-    const rows: [string, () => Promise<unknown>, boolean, boolean][] = [
-      ['a refused connection', () => requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, client: refusedClient }), true, true],
-      ['a time-out', () => requestUpdate(`${ORIGIN}/silent-head`, { timeoutMs: 100, client: server.client }), true, true],
-      ['a stall', async () => readBoundedBody(await requestUpdate(`${ORIGIN}/silent-body`, { timeoutMs: 5000, stallMs: 100, client: server.client }), 10), true, true],
-      ['a 503', () => fetchBoundedText(`${ORIGIN}/status/503`, { limit: 10, timeoutMs: 5000, client: server.client }), true, true],
-      ['a 404', () => fetchBoundedText(`${ORIGIN}/status/404`, { limit: 10, timeoutMs: 5000, client: server.client }), false, false],
-      ['a redirect', () => requestUpdate(`${ORIGIN}/status/302`, { timeoutMs: 5000, client: server.client }), false, true],
-      ['a certificate the client does not trust', () => requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, client: untrusting }), false, true],
-    ];
-    for (const [name, run, mac, windows] of rows) {
-      const error = await failure(run);
-      assert.equal(macTransientFailure(error), mac, `${name} on macOS`);
-      assert.equal(windowsTransientFailure(error), windows, `${name} on Windows`);
-    }
-  });
-});
-
-describe('readBoundedBody', () => {
-  test('fails on any status but 200 with the status attached', async () => {
-    for (const status of [204, 304, 404, 500, 503]) {
-      const response = await requestUpdate(`${ORIGIN}/status/${status}`, { timeoutMs: 5000, client: server.client });
-      await assert.rejects(readBoundedBody(response, 100), (error: Error & { status?: number }) => error.message === 'Update server returned an error' && error.status === status);
-    }
-    const response = await requestUpdate(`${ORIGIN}/status/503`, { timeoutMs: 5000, client: server.client });
-    await assert.rejects(readBoundedBody(response, 100, 'Update download failed'), { message: 'Update download failed', status: 503 } as object);
-  });
-
-  test('reads exactly the limit and refuses one byte more, or a body that never ends', async () => {
-    assert.equal((await fetchBoundedText(`${ORIGIN}/bytes/16384`, { limit: 16384, timeoutMs: 5000, client: server.client })).length, 16384);
-    await assert.rejects(fetchBoundedText(`${ORIGIN}/bytes/16385`, { limit: 16384, timeoutMs: 5000, client: server.client }), { message: 'Update response exceeds limit' });
-    const started = Date.now();
-    await assert.rejects(fetchBoundedText(`${ORIGIN}/endless`, { limit: 16384, timeoutMs: 5000, client: server.client }), { message: 'Update response exceeds limit' });
-    assert.ok(Date.now() - started < 2000);
-  });
-
-  test('decodes the body as UTF-8 even when a character spans two chunks', async () => {
-    const split = await startTestServer((_request, response) => {
-      response.writeHead(200);
-      const bytes = Buffer.from('обновление', 'utf8');
-      response.write(bytes.subarray(0, 3));
-      setTimeout(() => response.end(bytes.subarray(3)), 20);
     });
-    try {
-      assert.equal(await fetchBoundedText(`${ORIGIN}/x`, { limit: 100, timeoutMs: 5000, client: split.client }), 'обновление');
-    } finally {
-      await split.close();
-    }
+
+    test('ends the whole exchange at the time limit even while bytes keep dripping in', async () => {
+      const started = Date.now();
+      const response = await requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 300, stallMs: 200, client: server[way] });
+      await assert.rejects(readBoundedBody(response, 1 << 20), { name: 'TimeoutError', message: 'Update request timed out' });
+      const took = Date.now() - started;
+      assert.ok(took >= 280 && took < 2000, `took ${took} ms`);
+    });
+
+    test('a stall limit ends a body or a head that stops arriving', async () => {
+      const body = await requestUpdate(`${ORIGIN}/silent-body`, { timeoutMs: 10000, stallMs: 150, client: server[way] });
+      await assert.rejects(readBoundedBody(body, 100), { name: 'TimeoutError', message: 'Update transfer stalled' });
+      await assert.rejects(requestUpdate(`${ORIGIN}/silent-head`, { timeoutMs: 10000, stallMs: 150, client: server[way] }), { name: 'TimeoutError' });
+      await assert.rejects(requestUpdate(`${ORIGIN}/silent-head`, { timeoutMs: 150, client: server[way] }), { name: 'TimeoutError', message: 'Update request timed out' });
+    });
+
+    test("the caller's abort ends the request with the caller's reason, before or during the exchange", async () => {
+      const early = new AbortController();
+      early.abort(new Error('gone already'));
+      const requests = server[way].requests.length;
+      await assert.rejects(requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, signal: early.signal, client: server[way] }), { message: 'gone already' });
+      assert.equal(server[way].requests.length, requests, 'nothing was sent');
+
+      const late = new AbortController();
+      const response = await requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 10000, signal: late.signal, client: server[way] });
+      setTimeout(() => late.abort(new Error('user quit')), 50);
+      await assert.rejects(readBoundedBody(response, 1 << 20), { message: 'user quit' });
+    });
+
+    test('a connection that breaks mid-body fails as a client failure with the cause', async () => {
+      const response = await requestUpdate(`${ORIGIN}/reset`, { timeoutMs: 5000, client: server[way] });
+      await assert.rejects(readBoundedBody(response, 1000), (error: Error & { cause?: { code?: string } }) => error.message === 'fetch failed' && error.cause?.code === 'ECONNRESET');
+    });
+
+    test('a refused connection fails as a client failure carrying the system code', async () => {
+      const closed = await startTestServer(() => undefined);
+      const client = closed[way];
+      await closed.close();
+      await assert.rejects(requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, client }), (error: Error & { cause?: { code?: string } }) => error.message === 'fetch failed' && error.cause?.code === 'ECONNREFUSED');
+    });
   });
-});
+
+  describe(`the flowing body reader (consume) (${WAYS[way]})`, () => {
+    const collect = (response: Awaited<ReturnType<typeof requestUpdate>>) => response.consume(() => undefined).finally(() => response.release());
+
+    test('ends with the same failures as the iterating reader: time limit, stall, abort, broken connection', async () => {
+      const late = new AbortController();
+      const cases: Array<[string, () => Promise<Awaited<ReturnType<typeof requestUpdate>>>, (error: Error & { cause?: { code?: string } }) => boolean]> = [
+        ['time limit', () => requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 300, stallMs: 200, client: server[way] }), (e) => e.name === 'TimeoutError' && e.message === 'Update request timed out'],
+        ['stall', () => requestUpdate(`${ORIGIN}/silent-body`, { timeoutMs: 10000, stallMs: 150, client: server[way] }), (e) => e.name === 'TimeoutError' && e.message === 'Update transfer stalled'],
+        ['abort', async () => {
+          const response = await requestUpdate(`${ORIGIN}/drip`, { timeoutMs: 10000, signal: late.signal, client: server[way] });
+          setTimeout(() => late.abort(new Error('user quit')), 50);
+          return response;
+        }, (e) => e.message === 'user quit'],
+        ['reset', () => requestUpdate(`${ORIGIN}/reset`, { timeoutMs: 5000, client: server[way] }), (e) => e.message === 'fetch failed' && e.cause?.code === 'ECONNRESET'],
+      ];
+      for (const [name, start, expected] of cases) {
+        const response = await start();
+        await assert.rejects(collect(response), (error: Error & { cause?: { code?: string } }) => expected(error) || assert.fail(`${name}: ${error.name} ${error.message}`), name);
+      }
+    });
+
+    test('a throw from the chunk handler ends the body with that failure', async () => {
+      const response = await requestUpdate(`${ORIGIN}/endless`, { timeoutMs: 5000, client: server[way] });
+      let seen = 0;
+      await assert.rejects(response.consume((chunk) => {
+        seen += chunk.length;
+        if (seen > 100000) throw new Error('Update exceeds signed size');
+        return undefined;
+      }).finally(() => response.release()), { message: 'Update exceeds signed size' });
+    });
+
+    test('a hold pauses the body in order, and the time it waits is not a stall', async () => {
+      const response = await requestUpdate(`${ORIGIN}/bytes/300000`, { timeoutMs: 5000, stallMs: 150, client: server[way] });
+      const parts: Buffer[] = [];
+      let holds = 0;
+      await response.consume((chunk) => {
+        parts.push(chunk);
+        if (holds >= 3) return undefined;
+        holds += 1;
+        return new Promise((resolveHold) => setTimeout(resolveHold, 250));
+      });
+      response.release();
+      assert.equal(holds, 3);
+      assert.deepEqual(Buffer.concat(parts), Buffer.alloc(300000, 0x61));
+      const failing = await requestUpdate(`${ORIGIN}/bytes/300000`, { timeoutMs: 5000, client: server[way] });
+      await assert.rejects(failing.consume(() => Promise.reject(new Error('disk full'))).finally(() => failing.release()), { message: 'disk full' });
+    });
+  });
+
+  describe(`failures as the updaters classify them (${WAYS[way]})`, () => {
+    test('network failures, time-outs and busy servers are transient; a redirect or a bad certificate is not on macOS', async () => {
+      const closed = await startTestServer(() => undefined);
+      const refusedClient = closed[way];
+      await closed.close();
+      // The system's trust store instead of the test CA: the certificate check fails.
+      const untrusting: UpdateHttpClient =
+        way === 'direct'
+          ? connectorClient({ connectTo: () => ({ host: '127.0.0.1', port: server.port }) })
+          : (url, options) =>
+              httpsRequest({ host: '127.0.0.1', port: server.port, servername: url.hostname, path: url.pathname, method: options.method, headers: options.headers, signal: options.signal, agent: false });
+      const failure = async (run: () => Promise<unknown>): Promise<unknown> => {
+        try {
+          await run();
+        } catch (error) {
+          return error;
+        }
+        throw new Error('expected a failure');
+      };
+      const rows: [string, () => Promise<unknown>, boolean, boolean][] = [
+        ['a refused connection', () => requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, client: refusedClient }), true, true],
+        ['a time-out', () => requestUpdate(`${ORIGIN}/silent-head`, { timeoutMs: 100, client: server[way] }), true, true],
+        ['a stall', async () => readBoundedBody(await requestUpdate(`${ORIGIN}/silent-body`, { timeoutMs: 5000, stallMs: 100, client: server[way] }), 10), true, true],
+        ['a 503', () => fetchBoundedText(`${ORIGIN}/status/503`, { limit: 10, timeoutMs: 5000, client: server[way] }), true, true],
+        ['a 404', () => fetchBoundedText(`${ORIGIN}/status/404`, { limit: 10, timeoutMs: 5000, client: server[way] }), false, false],
+        ['a redirect', () => requestUpdate(`${ORIGIN}/status/302`, { timeoutMs: 5000, client: server[way] }), false, true],
+        ['a certificate the client does not trust', () => requestUpdate(`${ORIGIN}/plain`, { timeoutMs: 5000, client: untrusting }), false, true],
+      ];
+      for (const [name, run, mac, windows] of rows) {
+        const error = await failure(run);
+        assert.equal(macTransientFailure(error), mac, `${name} on macOS`);
+        assert.equal(windowsTransientFailure(error), windows, `${name} on Windows`);
+      }
+    });
+  });
+
+  describe(`readBoundedBody (${WAYS[way]})`, () => {
+    test('fails on any status but 200 with the status attached', async () => {
+      for (const status of [204, 304, 404, 500, 503]) {
+        const response = await requestUpdate(`${ORIGIN}/status/${status}`, { timeoutMs: 5000, client: server[way] });
+        await assert.rejects(readBoundedBody(response, 100), (error: Error & { status?: number }) => error.message === 'Update server returned an error' && error.status === status);
+      }
+      const response = await requestUpdate(`${ORIGIN}/status/503`, { timeoutMs: 5000, client: server[way] });
+      await assert.rejects(readBoundedBody(response, 100, 'Update download failed'), { message: 'Update download failed', status: 503 } as object);
+    });
+
+    test('reads exactly the limit and refuses one byte more, or a body that never ends', async () => {
+      assert.equal((await fetchBoundedText(`${ORIGIN}/bytes/16384`, { limit: 16384, timeoutMs: 5000, client: server[way] })).length, 16384);
+      await assert.rejects(fetchBoundedText(`${ORIGIN}/bytes/16385`, { limit: 16384, timeoutMs: 5000, client: server[way] }), { message: 'Update response exceeds limit' });
+      const started = Date.now();
+      await assert.rejects(fetchBoundedText(`${ORIGIN}/endless`, { limit: 16384, timeoutMs: 5000, client: server[way] }), { message: 'Update response exceeds limit' });
+      assert.ok(Date.now() - started < 2000);
+    });
+
+    test('decodes the body as UTF-8 even when a character spans two chunks', async () => {
+      const split = await startTestServer((_request, response) => {
+        response.writeHead(200);
+        const bytes = Buffer.from('обновление', 'utf8');
+        response.write(bytes.subarray(0, 3));
+        setTimeout(() => response.end(bytes.subarray(3)), 20);
+      });
+      try {
+        assert.equal(await fetchBoundedText(`${ORIGIN}/x`, { limit: 100, timeoutMs: 5000, client: split[way] }), 'обновление');
+      } finally {
+        await split.close();
+      }
+    });
+  });
+}
