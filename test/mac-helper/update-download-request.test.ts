@@ -1,7 +1,9 @@
 // The request helper and the bounded body reader against real loopback HTTPS
 // servers that speak under the chat origin's name with a test certificate.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { request as httpsRequest } from 'node:https';
 import { connectorClient, fetchBoundedText, readBoundedBody, requestUpdate, type UpdateHttpClient } from '../../src/mac-helper/update-download';
@@ -248,3 +250,125 @@ for (const way of ['client', 'direct'] as const) {
     });
   });
 }
+
+describe('responses read by hand over the connector', () => {
+  /** A plain TCP server that answers every connection with the given pieces, a pause between them, then ends or resets. */
+  async function rawServer(pieces: Array<string | Buffer>, finish: 'end' | 'reset' | 'stay' = 'end') {
+    const requests: string[] = [];
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      let head = '';
+      socket.on('data', (chunk: Buffer) => {
+        head += chunk.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        requests.push(head);
+        void (async () => {
+          for (const piece of pieces) {
+            socket.write(piece);
+            await new Promise((resolveWait) => setTimeout(resolveWait, 5));
+          }
+          if (finish === 'end') socket.end();
+          else if (finish === 'reset') socket.resetAndDestroy();
+        })();
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolveListen) => server.listen(0, '127.0.0.1', resolveListen));
+    const port = (server.address() as AddressInfo).port;
+    const client = connectorClient({ connectTo: () => ({ host: '127.0.0.1', port }) });
+    return {
+      client,
+      requests,
+      close: () => new Promise<void>((resolveClose) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolveClose());
+      }),
+    };
+  }
+
+  test('writes one plain GET that closes the connection, and reads a chunked body cut anywhere', async () => {
+    const body = 'hello, world of updates';
+    const chunked = `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n${body.slice(0, 5)}\r\n${(body.length - 5).toString(16)};ext=1\r\n${body.slice(5)}\r\n0\r\n\r\n`;
+    // Cut into pieces that split the head, a size line and a line end.
+    const cuts = [10, 40, 47, 52, 60, chunked.length - 3];
+    const pieces = cuts.map((cut, index) => chunked.slice(index === 0 ? 0 : (cuts[index - 1] as number), cut)).concat(chunked.slice(cuts[cuts.length - 1]));
+    const server = await rawServer(pieces, 'stay');
+    try {
+      assert.equal(await fetchBoundedText('http://updates.tovra.test:8080/feed.json?channel=beta', { limit: 100, timeoutMs: 5000, client: server.client }), body);
+      assert.equal(
+        server.requests[0],
+        'GET /feed.json?channel=beta HTTP/1.1\r\nhost: updates.tovra.test:8080\r\naccept: */*\r\naccept-encoding: identity\r\ncache-control: no-cache, no-store\r\npragma: no-cache\r\nconnection: close\r\n\r\n',
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a malformed answer, or one cut short, fails as the client with its cause; the updaters do not retry a malformed one', async () => {
+    const cases: Array<[string, Array<string | Buffer>, 'end' | 'reset', string, boolean]> = [
+      ['a length and chunks together', ['HTTP/1.1 200 OK\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n'], 'end', 'ERR_INVALID_HTTP_RESPONSE', false],
+      ['a folded header', ['HTTP/1.1 200 OK\r\nX: a\r\n b\r\n\r\n'], 'end', 'ERR_INVALID_HTTP_RESPONSE', false],
+      ['not HTTP at all', ['SSH-2.0-OpenSSH\r\n\r\n'], 'end', 'ERR_INVALID_HTTP_RESPONSE', false],
+      ['a body cut short', ['HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n', 'short'], 'end', 'ECONNRESET', true],
+      ['a reset inside the body', ['HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n', 'short'], 'reset', 'ECONNRESET', true],
+      ['a head cut short', ['HTTP/1.1 200 OK\r\nContent-'], 'end', 'ECONNRESET', true],
+    ];
+    for (const [name, pieces, finish, code, transient] of cases) {
+      const server = await rawServer(pieces, finish);
+      try {
+        const error = await fetchBoundedText('http://updates.tovra.test/feed.json', { limit: 1000, timeoutMs: 5000, client: server.client }).then(
+          () => assert.fail(`${name}: no failure`),
+          (failure: Error & { cause?: { code?: string } }) => failure,
+        );
+        assert.equal(error.message, 'fetch failed', name);
+        assert.equal(error.cause?.code, code, name);
+        assert.equal(macTransientFailure(error), transient, name);
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  test('a body read through, held often, arrives whole and in order, and a kept view must be copied', async () => {
+    const size = 24 << 20;
+    const pattern = Buffer.alloc(size);
+    for (let at = 0; at < size; at += 4) pattern.writeUInt32LE(at / 4, at);
+    const big = await startTestServer((_request, response) => {
+      response.writeHead(200, { 'content-length': String(size) });
+      response.end(pattern);
+    });
+    try {
+      const response = await requestUpdate(`${ORIGIN}/big`, { timeoutMs: 20000, stallMs: 5000, client: big.direct });
+      const hash = createHash('sha256');
+      let pieces = 0;
+      let holds = 0;
+      let longest = 0;
+      await response.readThrough((chunk) => {
+        hash.update(chunk);
+        pieces += 1;
+        longest = Math.max(longest, chunk.length);
+        // Hold every so often, long enough for the connection to run ahead.
+        if (pieces % 97 !== 0) return undefined;
+        holds += 1;
+        return new Promise((resolveHold) => setTimeout(resolveHold, 2));
+      });
+      response.release();
+      assert.ok(holds > 10, `${holds} holds`);
+      assert.ok(longest <= 1 << 16, 'views of one read buffer');
+      assert.equal(hash.digest('hex'), createHash('sha256').update(pattern).digest('hex'));
+
+      // What `consume` hands out is the caller's to keep.
+      const kept: Buffer[] = [];
+      const owned = await requestUpdate(`${ORIGIN}/big`, { timeoutMs: 20000, client: big.direct });
+      await owned.consume((chunk) => {
+        kept.push(chunk);
+        return undefined;
+      });
+      owned.release();
+      assert.ok(Buffer.concat(kept).equals(pattern));
+    } finally {
+      await big.close();
+    }
+  });
+});
