@@ -1962,6 +1962,34 @@ function createBlockWriter(handle: FileHandle, seal: (block: Buffer) => void): B
 }
 
 /**
+ * Receives a response's body into the start of an open file, hashing it as
+ * it goes, and fails as soon as more than `size` bytes have arrived. Nothing
+ * is still writing into the file once it settles, whatever the outcome.
+ */
+export async function receiveBody(
+  response: UpdateResponse,
+  handle: FileHandle,
+  size: number,
+  onProgress?: (progress: { received: number; total: number }) => void,
+): Promise<{ received: number; sha256: string }> {
+  const hash = createHash('sha256');
+  const writer = createBlockWriter(handle, (block) => hash.update(block));
+  let received = 0;
+  try {
+    await response.readThrough((chunk) => {
+      received += chunk.length;
+      if (received > size) fail('Update exceeds signed size');
+      onProgress?.({ received, total: size });
+      return writer.push(chunk);
+    });
+    await writer.finish();
+  } finally {
+    await writer.settle();
+  }
+  return { received, sha256: hash.digest('hex') };
+}
+
+/**
  * Downloads the package that a verified envelope names into a new private
  * stage of `directory`, hashing and writing each chunk as it arrives. On any
  * failure once the stage exists, the whole stage is removed.
@@ -1996,24 +2024,10 @@ export async function downloadUpdate(options: DownloadOptions): Promise<Download
     if (response.status !== 200) throw statusError('Update download failed', response.status);
     const partial = join(stage, PARTIAL_NAME);
     handle = await createExclusiveFile(partial, 0o600);
-    const hash = createHash('sha256');
-    const writer = createBlockWriter(handle, (block) => hash.update(block));
-    let received = 0;
-    try {
-      await response.readThrough((chunk) => {
-        received += chunk.length;
-        if (received > manifest.size) fail('Update exceeds signed size');
-        options.onProgress?.({ received, total: manifest.size });
-        return writer.push(chunk);
-      });
-      await writer.finish();
-    } finally {
-      // Nothing may still be writing into the partial file once this returns.
-      await writer.settle();
-    }
+    const { received, sha256 } = await receiveBody(response, handle, manifest.size, options.onProgress);
     response.release();
     throwIfAborted(signal);
-    if (received !== manifest.size || hash.digest('hex') !== manifest.sha256) fail('Update artifact mismatch');
+    if (received !== manifest.size || sha256 !== manifest.sha256) fail('Update artifact mismatch');
     verifyNow();
     await handle.sync();
     await handle.close();
