@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { once } from 'node:events';
-import { connectorClient, downloadUpdate, verifyDownloaded } from '../src/mac-helper/update-download';
+import { connectorClient, downloadUpdate, requestUpdate, verifyDownloaded } from '../src/mac-helper/update-download';
 import { envelopeOf, loopbackClient, macManifest, nodeSigner, releaseConfig, testTls } from '../test/support/signing';
 
 function option(name: string, fallback: number): number {
@@ -145,6 +145,13 @@ async function main(): Promise<void> {
     const client = connectorClient({ systemRoots: () => [tls.ca], connectTo: () => ({ host: '127.0.0.1', port: started.port }) });
     const nodeClient = loopbackClient(started.port, tls);
 
+    // The first request of a process builds its trust store (the runtime's
+    // roots and the system's, parsed once): in the application that is the
+    // start-up check, long before any download. It is measured on its own.
+    const warm = await measure(async () => {
+      const first = await requestUpdate(`https://chat.tovra.app${PACKAGE_PATH}`, { timeoutMs: 10000, client });
+      first.release();
+    });
     const ours: number[] = [];
     const reference: number[] = [];
     const verifyOurs: number[] = [];
@@ -201,6 +208,7 @@ async function main(): Promise<void> {
     console.log(`package: ${mib} MiB over loopback HTTPS, ${ROUNDS} rounds (medians)`);
     console.log(`downloadUpdate: ${median(ours).toFixed(2)} s (${(mib / median(ours)).toFixed(0)} MiB/s); curl -o + sha256sum: ${median(reference).toFixed(2)} s`);
     console.log(`verifyDownloaded: ${median(verifyOurs).toFixed(2)} s; sha256sum: ${median(verifyReference).toFixed(2)} s; verify ratio: ${verifyRatio.toFixed(3)}`);
+    console.log(`first request of the process (trust store built): ${(warm.time * 1000).toFixed(1)} ms, event-loop stall ${warm.stall.toFixed(1)} ms`);
     console.log(`peak memory growth: ${memory.toFixed(1)} MiB; longest event-loop stall: ${stall.toFixed(1)} ms`);
     console.log(`downloadUpdate through Node's HTTP client: ${median(throughNode).toFixed(2)} s, peak memory growth ${nodeMemory.toFixed(1)} MiB`);
     console.log(`downloadUpdate through a loopback CONNECT proxy: ${median(throughProxy).toFixed(2)} s; direct: ${median(ours).toFixed(2)} s`);
