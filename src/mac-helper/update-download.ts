@@ -1,7 +1,8 @@
 // The macOS updater's network and file side: the release configuration, the
 // feed check, the streaming download into a private stage and the
-// re-verification of a stored download. It also holds the two pieces every
-// update request shares (the request helper and the bounded body reader) and
+// re-verification of a stored download. It also holds the pieces every
+// update request shares (the connector, the request helper with its reader
+// of responses, and the bounded body reader) and
 // the private-file primitives that the rest of the update helper reuses:
 // link-aware status checks, bounded reads, exclusive creation,
 // write-then-rename and write-then-link with flushes, and the folder flush.
