@@ -7,12 +7,11 @@
 // requests and plain WebSocket upgrades are forwarded on the same terms.
 // The proxy never tells the browser why it refused: every refusal is the same
 // 403, every upstream failure the same 502 page or an abrupt close.
-import { setMaxListeners } from 'node:events';
 import http, { type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import net, { type OnReadOpts, type Socket } from 'node:net';
 import type { ProxyConfig } from 'electron';
 import { createBrowserLookup, BROWSER_LOOKUP_OPTIONS, type BrowserLookup, type LookupRecord } from './lookup';
-import { isDottedIPv4, publicIPv4, safeUrl } from './policy';
+import { isDottedIPv4, parseSafeUrl, publicIPv4 } from './policy';
 
 export const MAX_CONNECTIONS = 32;
 export const TIMEOUT_MS = 15000;
@@ -111,6 +110,12 @@ export type UpstreamConnect = (options: { host: string; port: number; onread?: O
 
 /** Size of a tunnel's read buffer from the site: large reads keep a fast download cheap. */
 export const TUNNEL_READ_BYTES = 512 * 1024;
+/**
+ * Size of a tunnel's first read buffer. Most tunnels carry small exchanges;
+ * the large buffer is taken once a read fills this one, so a tunnel that
+ * never moves much never holds half a megabyte.
+ */
+export const TUNNEL_FIRST_READ_BYTES = 64 * 1024;
 /** Bytes of a site's answer to an upgrade read at most before its status line must have ended. */
 const ANSWER_LINE_BYTES = 1024;
 /** Bytes queued towards the browser at which a tunnel stops reading from the site until they drain. */
@@ -211,18 +216,26 @@ function pump(from: Socket, to: Socket): void {
  * reading stops once the queue passes TUNNEL_QUEUE_BYTES until it drains.
  */
 function tunnelReader(target: Socket): OnReadOpts {
+  // The socket asks for the buffer of its next read right after each read
+  // (and once when it is made): a buffer dropped here is replaced then.
   let buffer: Buffer | undefined;
+  let bufferBytes = TUNNEL_FIRST_READ_BYTES;
   return {
-    buffer: () => (buffer ??= Buffer.allocUnsafe(TUNNEL_READ_BYTES)),
+    buffer: () => (buffer ??= Buffer.allocUnsafe(bufferBytes)),
     callback: (size, read) => {
       if (target.destroyed || target.writableEnded) return false;
       const bytes = read.subarray(0, size);
+      if (size === read.length && bufferBytes < TUNNEL_READ_BYTES) {
+        // A full read: the site sends in bulk, the large buffer from now on.
+        bufferBytes = TUNNEL_READ_BYTES;
+        buffer = undefined;
+      }
       if (target.writableLength > 0) {
         target.write(Buffer.from(bytes));
       } else {
         target.write(bytes);
         // A write that did not complete at once still uses this buffer.
-        if (target.writableLength > 0) buffer = Buffer.allocUnsafe(TUNNEL_READ_BYTES);
+        if (target.writableLength > 0) buffer = undefined;
       }
       return target.writableLength <= TUNNEL_QUEUE_BYTES;
     },
@@ -255,7 +268,7 @@ function hostPort(url: URL): string {
 
 /** The target of a plain request or an upgrade: an absolute http address that passes the address rule. */
 function plainTarget(target: string | undefined): URL {
-  const url = new URL(safeUrl(target));
+  const url = parseSafeUrl(target);
   if (url.protocol !== 'http:') throw new Error(PROXY_ERRORS.unsupportedRequest);
   return url;
 }
@@ -266,7 +279,7 @@ const CONNECT_TARGET = /^([A-Za-z0-9.-]+):(80|443)$/;
 function connectTarget(target: string | undefined): { host: string; port: number } {
   const match = typeof target === 'string' ? CONNECT_TARGET.exec(target) : null;
   if (!match) throw new Error(PROXY_ERRORS.connectTarget);
-  const host = new URL(safeUrl(`https://${match[1]}:443`)).hostname;
+  const host = parseSafeUrl(`https://${match[1]}:443`).hostname;
   return { host, port: Number(match[2]) };
 }
 
@@ -328,10 +341,11 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
   let pending = 0;
   let closed = false;
   let failed = false;
-  // Every resolution in progress listens here, so closing ends them at once.
-  const closing = new AbortController();
-  // One listener per resolution in progress, at most maxConnections: not a leak to warn about.
-  setMaxListeners(Math.max(10, maxConnections), closing.signal);
+  // Every resolution in progress has its cancel here, so closing ends them at once.
+  const resolving = new Set<() => void>();
+  function cancelResolutions(): void {
+    for (const cancel of [...resolving]) cancel();
+  }
 
   const server = http.createServer({
     maxHeaderSize: MAX_HEADER_BYTES,
@@ -356,13 +370,13 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
       const timer = setTimeout(() => done(new Error(PROXY_ERRORS.dnsTimeout)), timeoutMs);
       timer.unref();
       const onClose = (): void => done(new Error(PROXY_ERRORS.closed));
-      closing.signal.addEventListener('abort', onClose, { once: true });
+      resolving.add(onClose);
       let settled = false;
       function done(error: Error | null, address?: string): void {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        closing.signal.removeEventListener('abort', onClose);
+        resolving.delete(onClose);
         if (error) reject(error);
         else resolve(address as string);
       }
@@ -688,7 +702,7 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
     if (closed) return;
     closed = true;
     failed = true;
-    closing.abort();
+    cancelResolutions();
     destroyAll();
     server.close();
     onFailure(error);
@@ -716,7 +730,7 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
     close: () => {
       closePromise ??= new Promise<void>((resolve) => {
         closed = true;
-        closing.abort();
+        cancelResolutions();
         destroyAll();
         if (failed || !server.listening) {
           resolve();

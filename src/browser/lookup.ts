@@ -9,7 +9,7 @@ import { promises as dns, type LookupAddress } from 'node:dns';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import tls, { type SecureContext, type SecureContextOptions } from 'node:tls';
-import { isDottedIPv4, publicIPv4, safeUrl } from './policy';
+import { isDottedIPv4, parseSafeUrl, publicIPv4 } from './policy';
 
 /** The resolver's host name: TLS server name, certificate name and Host. */
 export const SECURE_DNS_HOSTNAME = 'cloudflare-dns.com';
@@ -209,7 +209,7 @@ export interface BrowserLookupCollaborators {
 /** The exact host form that the address rule yields; anything else is not a name to resolve. */
 function checkHostname(host: unknown): string {
   if (typeof host !== 'string') throw failure(LOOKUP_ERRORS.hostname);
-  const normalised = new URL(safeUrl(`https://${host}`)).hostname;
+  const normalised = parseSafeUrl(`https://${host}`).hostname;
   if (normalised !== host || isDottedIPv4(host)) throw failure(LOOKUP_ERRORS.hostname);
   return host;
 }

@@ -176,13 +176,17 @@ const REFUSED_URL_CHARACTERS = /[\u0000-\u0020\u007f\\]/;
 const HOSTNAME_CHARACTERS = /^[a-z0-9.-]+$/;
 const HOSTNAME_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
+const LOCAL_SUFFIXES = LOCAL_LABELS.map((label) => `.${label}`);
+
 /**
- * The normalised form of a web address the shared browser may load, or a
- * fixed failure. The raw text is checked before parsing; the host is judged
- * on the parsed form (lower case, Punycode, every numeric IPv4 notation
- * rewritten as dotted decimal, default port dropped).
+ * The parsed form of a web address the shared browser may load, or a fixed
+ * failure; `safeUrl` is its text. The raw text is checked before parsing;
+ * the host is judged on the parsed form (lower case, Punycode, every numeric
+ * IPv4 notation rewritten as dotted decimal, default port dropped). A caller
+ * that needs the host or path reads them here instead of parsing the text
+ * again.
  */
-export function safeUrl(input: unknown): string {
+export function parseSafeUrl(input: unknown): URL {
   if (typeof input !== 'string' || input.length < 1 || input.length > MAX_URL_LENGTH || REFUSED_URL_CHARACTERS.test(input)) {
     throw fixedError(POLICY_ERRORS.url);
   }
@@ -195,22 +199,32 @@ export function safeUrl(input: unknown): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw fixedError(POLICY_ERRORS.unsupportedUrl);
   if (url.username !== '' || url.password !== '' || url.port !== '') throw fixedError(POLICY_ERRORS.unsupportedUrl);
   const host = url.hostname;
+  const dotted = isDottedIPv4(host);
   if (
     host.startsWith('[') ||
     host.includes(':') ||
     !host.includes('.') ||
     host.endsWith('.') ||
-    LOCAL_LABELS.some((label) => host === label || host.endsWith(`.${label}`)) ||
-    (isDottedIPv4(host) && !publicIPv4(host))
+    LOCAL_LABELS.includes(host) ||
+    LOCAL_SUFFIXES.some((suffix) => host.endsWith(suffix)) ||
+    (dotted && !publicIPv4(host))
   ) {
     throw fixedError(POLICY_ERRORS.nonPublicUrl);
   }
-  if (!isDottedIPv4(host)) {
+  if (!dotted) {
     if (!HOSTNAME_CHARACTERS.test(host) || !host.split('.').every((label) => HOSTNAME_LABEL.test(label))) {
       throw fixedError(POLICY_ERRORS.hostname);
     }
   }
-  return url.href;
+  return url;
+}
+
+/**
+ * The normalised form of a web address the shared browser may load, or a
+ * fixed failure (see `parseSafeUrl`).
+ */
+export function safeUrl(input: unknown): string {
+  return parseSafeUrl(input).href;
 }
 
 // ---------------------------------------------------------------------------
