@@ -7,6 +7,9 @@
 // download also goes through a loopback CONNECT proxy (in a process of its
 // own too) with the system-proxy connector, against the direct one:
 // "proxied download ratio: X" (proxied / direct) before the last line.
+// The direct download is the application's own client (the connector, its
+// response read by hand into one reused buffer), pointed at the loopback
+// server; the same download through Node's HTTP client is shown beside it.
 // Last line: "download ratio: X" (ours / reference).
 //   npm run bench:download [-- --size-mib 1024 --rounds 3]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -16,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { once } from 'node:events';
-import { connectorClient, downloadUpdate, verifyDownloaded } from '../src/mac-helper/update-download';
+import { connectorClient, downloadUpdate, requestUpdate, verifyDownloaded } from '../src/mac-helper/update-download';
 import { envelopeOf, loopbackClient, macManifest, nodeSigner, releaseConfig, testTls } from '../test/support/signing';
 
 function option(name: string, fallback: number): number {
@@ -139,13 +142,23 @@ async function main(): Promise<void> {
     const config = releaseConfig(signer);
     const manifest = macManifest({ version: '9.0.0', url: `https://chat.tovra.app${PACKAGE_PATH}`, size: SIZE, sha256 });
     const envelope = envelopeOf(manifest, signer);
-    const client = loopbackClient(started.port, tls);
+    const client = connectorClient({ systemRoots: () => [tls.ca], connectTo: () => ({ host: '127.0.0.1', port: started.port }) });
+    const nodeClient = loopbackClient(started.port, tls);
 
+    // The first request of a process builds its trust store (the runtime's
+    // roots and the system's, parsed once): in the application that is the
+    // start-up check, long before any download. It is measured on its own.
+    const warm = await measure(async () => {
+      const first = await requestUpdate(`https://chat.tovra.app${PACKAGE_PATH}`, { timeoutMs: 10000, client });
+      first.release();
+    });
     const ours: number[] = [];
     const reference: number[] = [];
     const verifyOurs: number[] = [];
     const verifyReference: number[] = [];
     const throughProxy: number[] = [];
+    const throughNode: number[] = [];
+    let nodeMemory = 0;
     let memory = 0;
     let stall = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -175,6 +188,13 @@ async function main(): Promise<void> {
       stall = Math.max(stall, verify.stall);
       rmSync(directory, { recursive: true, force: true });
 
+      const viaNode = join(work, `round-${round}-node`);
+      mkdirSync(viaNode, { mode: 0o700 });
+      const nodeRun = await measure(() => downloadUpdate({ config, envelope, currentVersion: '1.0.0', directory: viaNode, client: nodeClient }));
+      throughNode.push(nodeRun.time);
+      nodeMemory = Math.max(nodeMemory, nodeRun.memory);
+      rmSync(viaNode, { recursive: true, force: true });
+
       const tunnelled = join(work, `round-${round}-proxied`);
       mkdirSync(tunnelled, { mode: 0o700 });
       const viaStart = performance.now();
@@ -188,7 +208,9 @@ async function main(): Promise<void> {
     console.log(`package: ${mib} MiB over loopback HTTPS, ${ROUNDS} rounds (medians)`);
     console.log(`downloadUpdate: ${median(ours).toFixed(2)} s (${(mib / median(ours)).toFixed(0)} MiB/s); curl -o + sha256sum: ${median(reference).toFixed(2)} s`);
     console.log(`verifyDownloaded: ${median(verifyOurs).toFixed(2)} s; sha256sum: ${median(verifyReference).toFixed(2)} s; verify ratio: ${verifyRatio.toFixed(3)}`);
+    console.log(`first request of the process (trust store built): ${(warm.time * 1000).toFixed(1)} ms, event-loop stall ${warm.stall.toFixed(1)} ms`);
     console.log(`peak memory growth: ${memory.toFixed(1)} MiB; longest event-loop stall: ${stall.toFixed(1)} ms`);
+    console.log(`downloadUpdate through Node's HTTP client: ${median(throughNode).toFixed(2)} s, peak memory growth ${nodeMemory.toFixed(1)} MiB`);
     console.log(`downloadUpdate through a loopback CONNECT proxy: ${median(throughProxy).toFixed(2)} s; direct: ${median(ours).toFixed(2)} s`);
     console.log(`proxied download ratio: ${(median(throughProxy) / median(ours)).toFixed(3)}`);
     console.log(`download ratio: ${downloadRatio.toFixed(3)}`);

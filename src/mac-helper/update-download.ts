@@ -1,7 +1,8 @@
 // The macOS updater's network and file side: the release configuration, the
 // feed check, the streaming download into a private stage and the
-// re-verification of a stored download. It also holds the two pieces every
-// update request shares (the request helper and the bounded body reader) and
+// re-verification of a stored download. It also holds the pieces every
+// update request shares (the connector, the request helper with its reader
+// of responses, and the bounded body reader) and
 // the private-file primitives that the rest of the update helper reuses:
 // link-aware status checks, bounded reads, exclusive creation,
 // write-then-rename and write-then-link with flushes, and the folder flush.
@@ -77,7 +78,274 @@ export interface UpdateRequestOptions {
  * default). It may first have to find its way to the server (a proxy, a
  * tunnel), so it may hand the request back once it is connected.
  */
-export type UpdateHttpClient = (url: URL, options: UpdateRequestOptions) => ClientRequest | Promise<ClientRequest>;
+export type UpdateHttpClient = ((url: URL, options: UpdateRequestOptions) => ClientRequest | Promise<ClientRequest>) & {
+  /** A client that opens bare connections instead: the request helper then writes the request and reads the response itself. */
+  readonly open?: ConnectionOpener;
+};
+
+// ---------------------------------------------------------------------------
+// Responses read by hand
+//
+// Reads one HTTP/1.1 response off a connection by hand: the head, then the
+// body as it arrives, framed by its length, by chunks, or by the end of the
+// connection. The update requests read their bodies this way so that a body
+// can pass from the connection's own read buffer straight into the hash and
+// the file, with no buffer of its own per piece (see `readThrough`). It is
+// strict where a lenient reading could change what the body is: a length and
+// chunked framing together, two different lengths, folded or malformed
+// header lines and a head over the limit all fail.
+
+/** Largest response head, in bytes (status line, header lines and the empty line); as Node's own HTTP client allows. */
+export const MAX_RESPONSE_HEAD_BYTES = 16384;
+/** Largest chunk-size line, and largest trailer section, in bytes. */
+const MAX_CHUNK_LINE_BYTES = 1024;
+const MAX_TRAILER_BYTES = 16384;
+
+/** The status and headers of a final response (informational ones are skipped). */
+export interface ResponseHead {
+  status: number;
+  headers: IncomingHttpHeaders;
+}
+
+export interface ResponseReaderEvents {
+  head(head: ResponseHead): void;
+  /** A piece of the body, valid only during the call. */
+  body(view: Buffer): void;
+  /** The body is complete. */
+  end(): void;
+}
+
+export interface ResponseReader {
+  /** Reads the next bytes of the connection; throws on a malformed response. Bytes past the end of the response are ignored. */
+  push(view: Buffer): void;
+  /** The connection ended: completes a body framed by the connection's end, fails anything unfinished. */
+  finish(): void;
+  /** True once the response is complete. */
+  readonly done: boolean;
+}
+
+/** A response that breaks the protocol. */
+export function malformedResponse(message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code: 'ERR_INVALID_HTTP_RESPONSE' });
+}
+
+/** A connection that ended before its response did, shaped as Node's HTTP client reports one. */
+function endedEarly(message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code: 'ECONNRESET' });
+}
+
+// Field values may hold any visible character, space and tab, never another control character.
+// eslint-disable-next-line no-control-regex
+const STATUS_LINE = /^HTTP\/1\.[01] ([1-9][0-9]{2})(?: [^\x00-\x08\x0a-\x1f\x7f]*)?$/;
+// eslint-disable-next-line no-control-regex
+const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*([^\x00-\x08\x0a-\x1f\x7f]*?)[ \t]*$/;
+// eslint-disable-next-line no-control-regex
+const CHUNK_SIZE_LINE = /^([0-9A-Fa-f]{1,15})[ \t]*(?:;[^\x00-\x08\x0a-\x1f\x7f]*)?$/;
+const DECIMAL = /^[0-9]{1,15}$/;
+// Headers of which only the first of several is kept, as Node's HTTP client does.
+const SINGLE_HEADERS: ReadonlySet<string> = new Set([
+  'age', 'authorization', 'content-length', 'content-type', 'etag', 'expires', 'from', 'host',
+  'if-modified-since', 'if-unmodified-since', 'last-modified', 'location', 'max-forwards',
+  'proxy-authorization', 'referer', 'retry-after', 'server', 'user-agent',
+]);
+
+type Framing = { kind: 'none' } | { kind: 'length'; length: number } | { kind: 'chunked' } | { kind: 'close' };
+
+function parseHead(text: string): { status: number; headers: IncomingHttpHeaders; framing: Framing } {
+  const lines = text.split('\r\n');
+  const status = STATUS_LINE.exec(lines[0] ?? '');
+  if (!status) throw malformedResponse('Invalid response status line');
+  const headers = Object.create(null) as Record<string, string | string[]>;
+  const lengths: string[] = [];
+  for (const line of lines.slice(1)) {
+    const match = HEADER_LINE.exec(line);
+    if (!match) throw malformedResponse('Invalid response header');
+    const name = (match[1] as string).toLowerCase();
+    const value = match[2] as string;
+    if (name === 'content-length') lengths.push(...value.split(',').map((part) => part.trim()));
+    const known = headers[name];
+    if (name === 'set-cookie') headers[name] = [...((known as string[] | undefined) ?? []), value];
+    else if (known === undefined) headers[name] = value;
+    else if (!SINGLE_HEADERS.has(name)) headers[name] = `${known as string}, ${value}`;
+  }
+  const code = Number(status[1]);
+  const coding = headers['transfer-encoding'] as string | undefined;
+  let framing: Framing;
+  if (code < 200 || code === 204 || code === 304) {
+    framing = { kind: 'none' };
+  } else if (coding !== undefined) {
+    if (lengths.length > 0) throw malformedResponse('Response has both a length and a transfer coding');
+    const last = coding.split(',').map((part) => part.trim().toLowerCase()).pop();
+    framing = last === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
+  } else if (lengths.length > 0) {
+    const first = lengths[0] as string;
+    if (!DECIMAL.test(first) || lengths.some((length) => length !== first)) throw malformedResponse('Invalid response length');
+    framing = { kind: 'length', length: Number(first) };
+  } else {
+    framing = { kind: 'close' };
+  }
+  return { status: code, headers: headers as IncomingHttpHeaders, framing };
+}
+
+type State = 'head' | 'length' | 'size' | 'data' | 'data-end' | 'trailers' | 'close' | 'done';
+
+/** A reader of one response to a GET. */
+export function createResponseReader(events: ResponseReaderEvents): ResponseReader {
+  let state: State = 'head';
+  // The head (and a chunk-size or trailer line) collects here until it is whole.
+  let pending: Buffer | null = null;
+  let pendingLength = 0;
+  let remaining = 0;
+  let trailerBytes = 0;
+  let dataEndSeen = 0;
+
+  const complete = () => {
+    state = 'done';
+    pending = null;
+    events.end();
+  };
+
+  const begin = (framing: Framing) => {
+    if (framing.kind === 'none' || (framing.kind === 'length' && framing.length === 0)) {
+      complete();
+    } else if (framing.kind === 'length') {
+      remaining = framing.length;
+      state = 'length';
+    } else if (framing.kind === 'chunked') {
+      state = 'size';
+    } else {
+      state = 'close';
+    }
+  };
+
+  // Collects bytes up to the end of a line or a head of at most `limit`
+  // bytes, its terminator included; returns the offset in `view` just past
+  // the terminator, or -1 when the view ended first.
+  const until = (view: Buffer, offset: number, terminator: string, limit: number, tooLong: string): number => {
+    pending ??= Buffer.allocUnsafe(MAX_RESPONSE_HEAD_BYTES);
+    const already = pendingLength;
+    const capacity = limit;
+    const copied = view.copy(pending, already, offset, offset + Math.min(view.length - offset, capacity - already));
+    pendingLength += copied;
+    const at = pending.subarray(0, pendingLength).indexOf(terminator, Math.max(0, already - terminator.length + 1), 'latin1');
+    if (at < 0) {
+      if (pendingLength >= capacity) throw malformedResponse(tooLong);
+      return -1;
+    }
+    pendingLength = at;
+    return offset + (at + terminator.length - already);
+  };
+
+  const takeLine = (): string => {
+    const text = (pending as Buffer).toString('latin1', 0, pendingLength);
+    pendingLength = 0;
+    return text;
+  };
+
+  const push = (view: Buffer): void => {
+    let offset = 0;
+    while (offset < view.length && state !== 'done') {
+      switch (state) {
+        case 'head': {
+          const next = until(view, offset, '\r\n\r\n', MAX_RESPONSE_HEAD_BYTES, 'Response head too large');
+          if (next < 0) return;
+          offset = next;
+          const { status, headers, framing } = parseHead(takeLine());
+          // An informational answer is followed by the real one.
+          if (status < 200) {
+            if (status === 101) throw malformedResponse('Unexpected protocol switch');
+            continue;
+          }
+          events.head({ status, headers });
+          begin(framing);
+          break;
+        }
+        case 'length': {
+          const take = Math.min(remaining, view.length - offset);
+          remaining -= take;
+          const piece = view.subarray(offset, offset + take);
+          offset += take;
+          events.body(piece);
+          if (remaining === 0) complete();
+          break;
+        }
+        case 'size': {
+          const next = until(view, offset, '\r\n', MAX_CHUNK_LINE_BYTES, 'Invalid response chunk');
+          if (next < 0) return;
+          offset = next;
+          const match = CHUNK_SIZE_LINE.exec(takeLine());
+          if (!match) throw malformedResponse('Invalid response chunk');
+          remaining = Number.parseInt(match[1] as string, 16);
+          if (remaining === 0) {
+            trailerBytes = 0;
+            state = 'trailers';
+          } else {
+            state = 'data';
+          }
+          break;
+        }
+        case 'data': {
+          const take = Math.min(remaining, view.length - offset);
+          remaining -= take;
+          const piece = view.subarray(offset, offset + take);
+          offset += take;
+          events.body(piece);
+          if (remaining === 0) {
+            dataEndSeen = 0;
+            state = 'data-end';
+          }
+          break;
+        }
+        case 'data-end': {
+          const expected = dataEndSeen === 0 ? 0x0d : 0x0a;
+          if (view[offset] !== expected) throw malformedResponse('Invalid response chunk');
+          offset += 1;
+          dataEndSeen += 1;
+          if (dataEndSeen === 2) state = 'size';
+          break;
+        }
+        case 'trailers': {
+          const before = offset;
+          const next = until(view, offset, '\r\n', MAX_TRAILER_BYTES, 'Response trailers too large');
+          trailerBytes += (next < 0 ? view.length : next) - before;
+          if (trailerBytes > MAX_TRAILER_BYTES) throw malformedResponse('Response trailers too large');
+          if (next < 0) return;
+          offset = next;
+          const line = takeLine();
+          if (line === '') complete();
+          else if (!HEADER_LINE.test(line)) throw malformedResponse('Invalid response trailer');
+          break;
+        }
+        case 'close': {
+          const piece = view.subarray(offset);
+          offset = view.length;
+          events.body(piece);
+          break;
+        }
+        default:
+          return;
+      }
+    }
+  };
+
+  return {
+    push,
+    finish() {
+      if (state === 'done') return;
+      if (state === 'close') {
+        complete();
+        return;
+      }
+      const head = state === 'head';
+      state = 'done';
+      pending = null;
+      throw endedEarly(head ? 'socket hang up' : 'aborted');
+    },
+    get done() {
+      return state === 'done';
+    },
+  };
+}
 
 // ---------------------------------------------------------------------------
 // Connections: the system's proxy decision and trusted roots
@@ -290,32 +558,167 @@ function plainHost(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
 }
 
+/** Where a direct connection to `host` and `port` goes instead; tests and benchmarks point the release origin at loopback. */
+export type ConnectTarget = (host: string, port: number) => { host: string; port: number };
+
 /** Options of a connector: where the proxy decision and the system's roots come from. */
 export interface ConnectorOptions {
   /** Default: direct for every URL. */
   resolveProxy?: ProxyResolver;
   /** Default: the runtime's reading of the system store. */
   systemRoots?: SystemRoots;
+  /** Default: the host and port of the URL. */
+  connectTo?: ConnectTarget;
 }
 
-/** A request on a connection that the connector opened; settings as Node's `http.request` takes them. */
-export type ConnectedRequest = (url: URL, options: RequestOptions) => Promise<ClientRequest>;
+/** Handlers of a connection's bytes. */
+export interface ConnectionHandlers {
+  /** The next bytes; the view is valid only during the call. */
+  bytes(view: Buffer): void;
+  end(): void;
+  error(error: unknown): void;
+}
+
+/** The bytes of an open connection as they arrive, with back-pressure. */
+export interface ConnectionReader {
+  /** Hands every later piece to `handlers`; what arrived before is handed first. */
+  listen(handlers: ConnectionHandlers): void;
+  pause(): void;
+  resume(): void;
+}
+
+/** A connection opened for one request. */
+export interface UpdateConnection {
+  readonly socket: Socket;
+  /** True when a proxy stands between this client and the server. */
+  readonly proxied: boolean;
+  readonly reader: ConnectionReader;
+}
+
+/** Opens the connection of one request (see `createConnector`). */
+export type ConnectionOpener = (url: URL, signal: AbortSignal) => Promise<UpdateConnection>;
+
+/** A request on a connection that the connector opened, as Node's `http.request` takes it; `open` gives the bare connection. */
+export type ConnectedRequest = ((url: URL, options: RequestOptions) => Promise<ClientRequest>) & { readonly open: ConnectionOpener };
+
+/** The size of the buffer that a direct connection reads into, reused for every read. */
+const CONNECTION_READ_BYTES = 1 << 16;
+
+/**
+ * A reader of a socket. With `slot`, the socket was made to read into one
+ * reused buffer (`onread`), so no piece has a buffer of its own; otherwise
+ * it reads the socket's own chunks. A piece that arrives before anyone
+ * listens is kept (copied) and the reading paused until someone does.
+ */
+function connectionReader(socket: Socket, slot?: ReadSlot): ConnectionReader {
+  let handlers: ConnectionHandlers | null = null;
+  let paused = false;
+  const early: Buffer[] = [];
+  let ending: { error?: unknown } | null = null;
+  const pause = () => {
+    if (paused) return;
+    paused = true;
+    socket.pause();
+  };
+  const deliver = (view: Buffer) => {
+    if (handlers) {
+      handlers.bytes(view);
+      return;
+    }
+    early.push(Buffer.from(view));
+    pause();
+  };
+  const settle = (outcome: { error?: unknown }) => {
+    if (ending) return;
+    ending = outcome;
+    if (!handlers) return;
+    if ('error' in outcome) handlers.error(outcome.error);
+    else handlers.end();
+  };
+  if (slot) slot.deliver = deliver;
+  else socket.on('data', deliver);
+  socket.once('end', () => settle({}));
+  socket.on('error', (error: unknown) => settle({ error }));
+  // A close without an end or an error (a destroyed socket) ends the bytes too.
+  socket.once('close', () => settle({}));
+  return {
+    listen(next) {
+      handlers = next;
+      while (early.length > 0 && handlers === next) next.bytes(early.shift() as Buffer);
+      if (ending && handlers === next) {
+        if ('error' in ending) next.error(ending.error);
+        else next.end();
+      }
+    },
+    pause,
+    resume() {
+      if (!paused) return;
+      paused = false;
+      socket.resume();
+    },
+  };
+}
+
+/** The `onread` setting of a socket that reads into one reused buffer, and where its pieces go. */
+interface ReadSlot {
+  readonly onread: { buffer: Buffer; callback: (length: number, buffer: Buffer) => boolean };
+  deliver: (view: Buffer) => void;
+}
+
+function readSlot(): ReadSlot {
+  const slot: ReadSlot = {
+    onread: {
+      buffer: Buffer.allocUnsafeSlow(CONNECTION_READ_BYTES),
+      callback: (length, buffer) => {
+        slot.deliver(buffer.subarray(0, length));
+        return true;
+      },
+    },
+    deliver: () => undefined,
+  };
+  return slot;
+}
 
 /**
  * Opens requests the way the system would: asks for the proxy decision of
  * the URL, then connects directly, or to the proxy (the next route when a
  * proxy cannot be reached), with CONNECT for https and the absolute form for
  * http, and TLS to the server with the runtime's and the system's roots.
+ * `open` gives the bare connection, for a reader of its own; a direct one
+ * reads into one reused buffer.
  */
-export function createConnector({ resolveProxy = () => Promise.resolve('DIRECT'), systemRoots = runtimeSystemRoots }: ConnectorOptions = {}): ConnectedRequest {
-  const secureTo = (socket: Socket, host: string, signal: AbortSignal) =>
-    established(
-      tls.connect({ socket, host, servername: isIP(host) === 0 ? host : undefined, secureContext: trustContext(systemRoots), ALPNProtocols: ['http/1.1'] }),
-      'secureConnect',
-      signal,
-    );
+export function createConnector({ resolveProxy = () => Promise.resolve('DIRECT'), systemRoots = runtimeSystemRoots, connectTo = (host, port) => ({ host, port }) }: ConnectorOptions = {}): ConnectedRequest {
+  const tlsSettings = (host: string) => ({ host, servername: isIP(host) === 0 ? host : undefined, secureContext: trustContext(systemRoots), ALPNProtocols: ['http/1.1'] });
+  const secureTo = (socket: Socket, host: string, signal: AbortSignal) => established(tls.connect({ socket, ...tlsSettings(host) }), 'secureConnect', signal);
 
-  async function connect(url: URL, signal: AbortSignal): Promise<{ socket: Socket; proxied: boolean }> {
+  /** A direct connection, or why the server could not be reached (the next route is then tried). */
+  async function direct(host: string, port: number, secure: boolean, signal: AbortSignal, slot: ReadSlot | undefined): Promise<{ socket: Socket } | { unreachable: unknown }> {
+    const hop = connectTo(host, port);
+    const socket = secure
+      ? tls.connect(<tls.ConnectionOptions & { onread?: ReadSlot['onread'] }>{
+          ...tlsSettings(host),
+          host: hop.host,
+          port: hop.port,
+          onread: slot?.onread,
+          // The certificate must name the URL's host, wherever the connection goes.
+          checkServerIdentity: (_name, certificate) => tls.checkServerIdentity(host, certificate),
+        })
+      : netConnect({ host: hop.host, port: hop.port, noDelay: true, onread: slot?.onread });
+    if (secure) socket.setNoDelay(true);
+    let reached = false;
+    socket.once('connect', () => {
+      reached = true;
+    });
+    try {
+      return { socket: await established(socket, secure ? 'secureConnect' : 'connect', signal) };
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      if (!reached) return { unreachable: error };
+      throw error;
+    }
+  }
+
+  async function connect(url: URL, signal: AbortSignal, slot?: ReadSlot): Promise<{ socket: Socket; proxied: boolean; slot?: ReadSlot }> {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') throw new TypeError('Unsupported update URL scheme');
     const host = plainHost(url.hostname);
@@ -325,17 +728,21 @@ export function createConnector({ resolveProxy = () => Promise.resolve('DIRECT')
     const routes = typeof decision === 'string' ? parseProxyRoutes(decision) : [];
     let failure: unknown = proxyFailure(PROXY_FAILURES.noRoute);
     for (const route of routes) {
-      const hop = route.kind === 'direct' ? { host, port } : route;
+      if (route.kind === 'direct') {
+        const reached = await direct(host, port, secure, signal, slot);
+        if ('socket' in reached) return { socket: reached.socket, proxied: false, slot };
+        // Only a hop that cannot be reached gives way to the next route.
+        failure = reached.unreachable;
+        continue;
+      }
       let socket: Socket;
       try {
-        socket = await established(netConnect({ host: hop.host, port: hop.port, noDelay: true }), 'connect', signal);
+        socket = await established(netConnect({ host: route.host, port: route.port, noDelay: true }), 'connect', signal);
       } catch (error) {
-        // Only a hop that cannot be reached gives way to the next route.
         if (signal.aborted) throw signal.reason;
         failure = error;
         continue;
       }
-      if (route.kind === 'direct') return { socket: secure ? await secureTo(socket, host, signal) : socket, proxied: false };
       if (route.secure) socket = await secureTo(socket, route.host, signal);
       if (!secure) return { socket, proxied: true };
       await openTunnel(socket, `${isIP(host) === 6 ? `[${host}]` : host}:${port}`, signal);
@@ -344,7 +751,7 @@ export function createConnector({ resolveProxy = () => Promise.resolve('DIRECT')
     throw failure;
   }
 
-  return async (url, options) => {
+  const request = async (url: URL, options: RequestOptions) => {
     const signal = options.signal ?? new AbortController().signal;
     const { socket, proxied } = await connect(url, signal);
     if (signal.aborted) {
@@ -353,7 +760,7 @@ export function createConnector({ resolveProxy = () => Promise.resolve('DIRECT')
     }
     const { agent: _pooled, ...settings } = options;
     const secure = url.protocol === 'https:';
-    const request = httpRequest({
+    const started = httpRequest({
       ...settings,
       host: plainHost(url.hostname),
       port: url.port === '' ? undefined : Number(url.port),
@@ -363,18 +770,30 @@ export function createConnector({ resolveProxy = () => Promise.resolve('DIRECT')
     });
     if (proxied && !secure) {
       // Through a proxy in the clear, a 407 is the proxy's answer, not the server's.
-      const emit = request.emit.bind(request);
-      request.emit = ((event: string | symbol, ...args: unknown[]) => {
+      const emit = started.emit.bind(started);
+      started.emit = ((event: string | symbol, ...args: unknown[]) => {
         const response = args[0] as IncomingMessage | undefined;
         if (event === 'response' && response?.statusCode === 407) {
           response.destroy();
           return emit('error', proxyFailure(PROXY_FAILURES.authentication, 407));
         }
         return emit(event, ...args);
-      }) as typeof request.emit;
+      }) as typeof started.emit;
     }
-    return request;
+    return started;
   };
+
+  const open: ConnectionOpener = async (url, signal) => {
+    const { socket, proxied, slot } = await connect(url, signal, readSlot());
+    const reader = connectionReader(socket, slot);
+    if (signal.aborted) {
+      socket.destroy();
+      throw signal.reason;
+    }
+    return { socket, proxied, reader };
+  };
+
+  return Object.assign(request, { open });
 }
 
 let processResolver: ProxyResolver | null = null;
@@ -393,13 +812,17 @@ export const connectedRequest: ConnectedRequest = createConnector({
   resolveProxy: (url) => (processResolver ? processResolver(url) : Promise.resolve('DIRECT')),
 });
 
-/** The default client: one fresh connection per request (nothing pooled or shared), through the process's connector. */
-export const nodeHttpClient: UpdateHttpClient = (url, options) => connectedRequest(url, options);
+/** The client of a connector: requests read by hand over the connector's connections. */
+function clientOf(connector: ConnectedRequest): UpdateHttpClient {
+  return Object.assign((url: URL, options: UpdateRequestOptions) => connector(url, options), { open: connector.open });
+}
 
-/** A client through a connector of its own (a test's proxy decision, a store of roots). */
+/** The default client: one fresh connection per request (nothing pooled or shared), through the process's connector. */
+export const nodeHttpClient: UpdateHttpClient = clientOf(connectedRequest);
+
+/** A client through a connector of its own (a test's proxy decision, a store of roots, a loopback target). */
 export function connectorClient(options: ConnectorOptions): UpdateHttpClient {
-  const open = createConnector(options);
-  return (url, settings) => open(url, settings);
+  return clientOf(createConnector(options));
 }
 
 /** Limits of one request: the whole-exchange limit, an optional stall limit, the caller's abort and the client. */
@@ -428,6 +851,12 @@ export interface UpdateResponse {
    * a time-out, stall, abort or broken connection rejects as `chunks` does.
    */
   consume(onChunk: (chunk: Buffer) => Promise<void> | undefined): Promise<void>;
+  /**
+   * As `consume`, but a chunk may be a view of the connection's own read
+   * buffer: it is valid only until `onChunk` returns, so a handler that keeps
+   * bytes (across a hold too) copies them. Nothing is allocated per chunk.
+   */
+  readThrough(onChunk: (chunk: Buffer) => Promise<void> | undefined): Promise<void>;
   /** Releases the body and the connection and stops the timers; safe to call more than once. */
   release(): void;
 }
@@ -445,7 +874,10 @@ function timeoutFailure(message: string): Error {
  * One plain GET under the update rules: a redirect is a failure and is never
  * followed, no credentials or cookies are sent, caches are bypassed, and the
  * whole exchange, body included, ends at the time limit, the stall limit or
- * the caller's abort, whichever comes first.
+ * the caller's abort, whichever comes first. A client that opens bare
+ * connections (the connector's) has its request written and its response
+ * read here (see `createResponseReader`); any other client's requests are
+ * Node's.
  */
 export function requestUpdate(url: string | URL, limits: UpdateRequestLimits): Promise<UpdateResponse> {
   const client = limits.client ?? nodeHttpClient;
@@ -455,6 +887,7 @@ export function requestUpdate(url: string | URL, limits: UpdateRequestLimits): P
   const signal = controller.signal;
   let request: ClientRequest | null = null;
   let response: IncomingMessage | null = null;
+  let connection: UpdateConnection | null = null;
   let stallTimer: NodeJS.Timeout | null = null;
 
   const total = setTimeout(() => controller.abort(timeoutFailure('Update request timed out')), limits.timeoutMs);
@@ -477,16 +910,19 @@ export function requestUpdate(url: string | URL, limits: UpdateRequestLimits): P
     if (stallTimer) stallTimer.refresh();
     else armStall();
   };
+  const limiter: ExchangeLimiter = { signal, armStall, disarmStall, touchStall };
   const release = () => {
     clearTimeout(total);
     disarmStall();
     outer?.removeEventListener('abort', onOuterAbort);
     response?.destroy();
     request?.destroy();
+    connection?.socket.destroy();
   };
   signal.addEventListener('abort', () => {
     response?.destroy(signal.reason instanceof Error ? signal.reason : undefined);
     request?.destroy();
+    connection?.socket.destroy();
   }, { once: true });
 
   return new Promise<UpdateResponse>((resolvePromise, reject) => {
@@ -495,18 +931,17 @@ export function requestUpdate(url: string | URL, limits: UpdateRequestLimits): P
       reject(signal.aborted ? signal.reason : clientFailure(error));
     };
     signal.addEventListener('abort', () => failWith(signal.reason), { once: true });
-    let started: ClientRequest | Promise<ClientRequest>;
+    const headers = {
+      accept: '*/*',
+      'accept-encoding': 'identity',
+      'cache-control': 'no-cache, no-store',
+      pragma: 'no-cache',
+    };
+    let target: URL;
+    let started: ClientRequest | Promise<ClientRequest> | Promise<UpdateConnection>;
     try {
-      started = client(new URL(url), {
-        method: 'GET',
-        headers: {
-          accept: '*/*',
-          'accept-encoding': 'identity',
-          'cache-control': 'no-cache, no-store',
-          pragma: 'no-cache',
-        },
-        signal,
-      });
+      target = new URL(url);
+      started = client.open ? client.open(target, signal) : client(target, { method: 'GET', headers, signal });
     } catch (error) {
       failWith(error);
       return;
@@ -514,7 +949,74 @@ export function requestUpdate(url: string | URL, limits: UpdateRequestLimits): P
     armStall();
     // The client may first have to reach the server (a proxy, a tunnel): the
     // limits above already run, and a request that arrives too late is dropped.
-    Promise.resolve(started).then(begin, failWith);
+    if (client.open) (started as Promise<UpdateConnection>).then(exchange, failWith);
+    else Promise.resolve(started as ClientRequest | Promise<ClientRequest>).then(begin, failWith);
+
+    const refusal = (status: number, proxied: boolean): Error | null => {
+      if (REDIRECT_STATUSES.has(status)) return Object.assign(new Error('Update redirect refused'), { code: 'UPDATE_REDIRECT', status });
+      // Through a proxy in the clear, a 407 is the proxy's answer, not the server's.
+      if (proxied && target.protocol === 'http:' && status === 407) return proxyFailure(PROXY_FAILURES.authentication, 407);
+      return null;
+    };
+
+    function exchange(opened: UpdateConnection) {
+      if (signal.aborted) {
+        opened.socket.destroy();
+        return;
+      }
+      connection = opened;
+      const body = createBodyChannel(opened.reader, limiter);
+      let answered = false;
+      let broken = false;
+      const fault = (error: unknown) => {
+        if (broken) return;
+        broken = true;
+        opened.socket.destroy();
+        if (answered) body.error(error);
+        else failWith(error);
+      };
+      const reader = createResponseReader({
+        head({ status, headers: answer }) {
+          answered = true;
+          disarmStall();
+          const refused = refusal(status, opened.proxied);
+          if (refused) {
+            broken = true;
+            failWith(refused);
+            return;
+          }
+          resolvePromise({ status, headers: answer, signal, release, ...body.readers });
+        },
+        body: (view) => body.bytes(view),
+        end: () => body.end(),
+      });
+      opened.reader.listen({
+        bytes(view) {
+          if (broken || reader.done) return;
+          try {
+            reader.push(view);
+          } catch (error) {
+            fault(error);
+          }
+        },
+        end() {
+          if (broken || reader.done) return;
+          try {
+            reader.finish();
+          } catch (error) {
+            fault(error);
+          }
+        },
+        error(error) {
+          if (!reader.done) fault(error);
+        },
+      });
+      try {
+        opened.socket.write(requestHead(target, headers, opened.proxied && target.protocol === 'http:'));
+      } catch (error) {
+        fault(error);
+      }
+    }
 
     function begin(started: ClientRequest) {
       if (signal.aborted) {
@@ -526,113 +1028,335 @@ export function requestUpdate(url: string | URL, limits: UpdateRequestLimits): P
       request.on('response', (incoming: IncomingMessage) => {
         response = incoming;
         disarmStall();
-        const status = incoming.statusCode ?? 0;
-        if (REDIRECT_STATUSES.has(status)) {
-          const cause = Object.assign(new Error('Update redirect refused'), { code: 'UPDATE_REDIRECT', status });
-          failWith(cause);
+        const refused = refusal(incoming.statusCode ?? 0, false);
+        if (refused) {
+          failWith(refused);
           return;
         }
         // From here the body's own iteration reports failures.
         request?.off('error', failWith);
         request?.on('error', () => undefined);
+        const consume = (onChunk: (chunk: Buffer) => Promise<void> | undefined) => consumeMessage(incoming, onChunk, limiter);
         resolvePromise({
-          status,
+          status: incoming.statusCode ?? 0,
           headers: incoming.headers,
           signal,
           release,
-          async *chunks() {
-            const iterator = incoming[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-            for (;;) {
-              if (signal.aborted) throw signal.reason;
-              armStall();
-              let step: IteratorResult<Buffer>;
-              try {
-                step = await iterator.next();
-              } catch (error) {
-                throw signal.aborted ? signal.reason : clientFailure(error);
-              } finally {
-                disarmStall();
-              }
-              if (signal.aborted) throw signal.reason;
-              if (step.done) return;
-              yield step.value;
-            }
-          },
-          consume(onChunk) {
-            return new Promise<void>((resolveBody, rejectBody) => {
-              let settled = false;
-              let hold: Promise<void> | null = null;
-              let ended = false;
-              const finish = (error?: unknown) => {
-                if (settled) return;
-                settled = true;
-                disarmStall();
-                signal.removeEventListener('abort', onAbort);
-                incoming.off('data', onData);
-                if (error === undefined) resolveBody();
-                else rejectBody(error);
-              };
-              const onAbort = () => finish(signal.reason);
-              const unhold = () => {
-                hold = null;
-                if (settled) return;
-                if (signal.aborted) {
-                  finish(signal.reason);
-                } else if (ended) {
-                  finish();
-                } else {
-                  armStall();
-                  incoming.resume();
-                }
-              };
-              const onData = (chunk: Buffer) => {
-                if (settled) return;
-                if (signal.aborted) {
-                  finish(signal.reason);
-                  return;
-                }
-                touchStall();
-                let held: Promise<void> | undefined;
-                if (hold) {
-                  // A chunk that slipped past the pause waits its turn, in order.
-                  held = hold.then(() => onChunk(chunk));
-                } else {
-                  try {
-                    held = onChunk(chunk);
-                  } catch (error) {
-                    finish(error);
-                    return;
-                  }
-                }
-                if (held && !settled) {
-                  incoming.pause();
-                  disarmStall();
-                  const current = held.then(() => {
-                    if (hold === current) unhold();
-                  }, (error: unknown) => finish(error));
-                  hold = current;
-                }
-              };
-              if (signal.aborted) {
-                finish(signal.reason);
-                return;
-              }
-              signal.addEventListener('abort', onAbort, { once: true });
-              finished(incoming, { writable: false }, (error) => {
-                if (signal.aborted) finish(signal.reason);
-                else if (error) finish(clientFailure(error));
-                else if (hold) ended = true;
-                else finish();
-              });
-              armStall();
-              incoming.on('data', onData);
-            });
-          },
+          chunks: () => iterateMessage(incoming, limiter),
+          consume,
+          readThrough: consume,
         });
       });
       request.end();
     }
   });
+}
+
+/** The request helper's limits as a body reader needs them. */
+interface ExchangeLimiter {
+  readonly signal: AbortSignal;
+  armStall(): void;
+  disarmStall(): void;
+  touchStall(): void;
+}
+
+/** The request head of a GET: the origin form, or the absolute form to a proxy in the clear; the connection closes after it. */
+function requestHead(url: URL, headers: Record<string, string>, absolute: boolean): string {
+  const lines = [`GET ${absolute ? `${url.origin}${url.pathname}${url.search}` : `${url.pathname}${url.search}`} HTTP/1.1`, `host: ${url.host}`];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  lines.push('connection: close');
+  const head = `${lines.join('\r\n')}\r\n\r\n`;
+  // Nothing of a URL or a header may end a line early.
+  if (/[^\x20-\x7e\r\n]|\r\n\r\n[^]/.test(head) || /[\r\n]/.test(lines.join(''))) throw new TypeError('Invalid update request');
+  return head;
+}
+
+async function* iterateMessage(incoming: IncomingMessage, { signal, armStall, disarmStall }: ExchangeLimiter): AsyncGenerator<Buffer, void, undefined> {
+  const iterator = incoming[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  for (;;) {
+    if (signal.aborted) throw signal.reason;
+    armStall();
+    let step: IteratorResult<Buffer>;
+    try {
+      step = await iterator.next();
+    } catch (error) {
+      throw signal.aborted ? signal.reason : clientFailure(error);
+    } finally {
+      disarmStall();
+    }
+    if (signal.aborted) throw signal.reason;
+    if (step.done) return;
+    yield step.value;
+  }
+}
+
+function consumeMessage(incoming: IncomingMessage, onChunk: (chunk: Buffer) => Promise<void> | undefined, { signal, armStall, disarmStall, touchStall }: ExchangeLimiter): Promise<void> {
+  return new Promise<void>((resolveBody, rejectBody) => {
+    let settled = false;
+    let hold: Promise<void> | null = null;
+    let ended = false;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      disarmStall();
+      signal.removeEventListener('abort', onAbort);
+      incoming.off('data', onData);
+      if (error === undefined) resolveBody();
+      else rejectBody(error);
+    };
+    const onAbort = () => finish(signal.reason);
+    const unhold = () => {
+      hold = null;
+      if (settled) return;
+      if (signal.aborted) {
+        finish(signal.reason);
+      } else if (ended) {
+        finish();
+      } else {
+        armStall();
+        incoming.resume();
+      }
+    };
+    const onData = (chunk: Buffer) => {
+      if (settled) return;
+      if (signal.aborted) {
+        finish(signal.reason);
+        return;
+      }
+      touchStall();
+      let held: Promise<void> | undefined;
+      if (hold) {
+        // A chunk that slipped past the pause waits its turn, in order.
+        held = hold.then(() => onChunk(chunk));
+      } else {
+        try {
+          held = onChunk(chunk);
+        } catch (error) {
+          finish(error);
+          return;
+        }
+      }
+      if (held && !settled) {
+        incoming.pause();
+        disarmStall();
+        const current = held.then(() => {
+          if (hold === current) unhold();
+        }, (error: unknown) => finish(error));
+        hold = current;
+      }
+    };
+    if (signal.aborted) {
+      finish(signal.reason);
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    finished(incoming, { writable: false }, (error) => {
+      if (signal.aborted) finish(signal.reason);
+      else if (error) finish(clientFailure(error));
+      else if (hold) ended = true;
+      else finish();
+    });
+    armStall();
+    incoming.on('data', onData);
+  });
+}
+
+/** Bytes of a body queued for a reader that is not keeping up, before the connection is paused. */
+const BODY_QUEUE_BYTES = 1 << 16;
+
+type BodySink = Pick<ConnectionHandlers, 'bytes' | 'end' | 'error'>;
+
+interface BodyChannel extends BodySink {
+  readonly readers: Pick<UpdateResponse, 'chunks' | 'consume' | 'readThrough'>;
+}
+
+/**
+ * The body of a response read by hand, for one reader of it: `chunks`,
+ * `consume` (each chunk a buffer of its own) or `readThrough` (each chunk a
+ * view of the connection's read buffer). What arrives before the reader
+ * starts is kept for it (copied), with the connection paused.
+ */
+function createBodyChannel(connection: ConnectionReader, { signal, armStall, disarmStall, touchStall }: ExchangeLimiter): BodyChannel {
+  const early: Buffer[] = [];
+  let earlyBytes = 0;
+  let ending: { error?: unknown } | null = null;
+  let sink: BodySink | null = null;
+
+  const attach = (next: BodySink) => {
+    if (sink) throw new Error('Update body is already being read');
+    sink = next;
+    for (let piece = early.shift(); piece !== undefined; piece = early.shift()) next.bytes(piece);
+    earlyBytes = 0;
+    if (ending) {
+      if ('error' in ending) next.error(ending.error);
+      else next.end();
+    }
+  };
+
+  const flow = (onChunk: (chunk: Buffer) => Promise<void> | undefined, borrowed: boolean) =>
+    new Promise<void>((resolveBody, rejectBody) => {
+      let settled = false;
+      let hold: Promise<void> | null = null;
+      // Pieces that arrive while a hold waits (the connection stops between reads, not within one).
+      const waiting: Buffer[] = [];
+      let ended = false;
+      const finish = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        disarmStall();
+        signal.removeEventListener('abort', onAbort);
+        if (error === undefined) resolveBody();
+        else rejectBody(error);
+      };
+      const onAbort = () => finish(signal.reason);
+      // Hands one piece over; false when it holds the body or ended it.
+      const deliver = (piece: Buffer): boolean => {
+        let held: Promise<void> | undefined;
+        try {
+          held = onChunk(borrowed ? piece : Buffer.from(piece));
+        } catch (error) {
+          finish(error);
+          return false;
+        }
+        if (settled) return false;
+        if (!held) return true;
+        connection.pause();
+        disarmStall();
+        const current: Promise<void> = held.then(() => {
+          if (hold === current) afterHold();
+        }, (error: unknown) => finish(error));
+        hold = current;
+        return false;
+      };
+      const afterHold = () => {
+        hold = null;
+        if (settled) return;
+        if (signal.aborted) {
+          finish(signal.reason);
+          return;
+        }
+        for (let piece = waiting.shift(); piece !== undefined; piece = waiting.shift()) {
+          if (!deliver(piece)) return;
+        }
+        if (ended) {
+          finish();
+        } else {
+          armStall();
+          connection.resume();
+        }
+      };
+      if (signal.aborted) {
+        finish(signal.reason);
+        return;
+      }
+      signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        attach({
+          bytes(view) {
+            if (settled) return;
+            if (signal.aborted) {
+              finish(signal.reason);
+              return;
+            }
+            if (hold || waiting.length > 0) {
+              waiting.push(Buffer.from(view));
+              connection.pause();
+              return;
+            }
+            touchStall();
+            deliver(view);
+          },
+          end() {
+            ended = true;
+            if (!hold && waiting.length === 0) finish();
+          },
+          error(error) {
+            finish(signal.aborted ? signal.reason : clientFailure(error));
+          },
+        });
+      } catch (error) {
+        finish(error);
+        return;
+      }
+      if (!settled && !hold) {
+        armStall();
+        connection.resume();
+      }
+    });
+
+  async function* chunks(): AsyncGenerator<Buffer, void, undefined> {
+    const queue: Buffer[] = [];
+    let queued = 0;
+    let ended = false;
+    const failure: { error?: unknown; failed: boolean } = { failed: false };
+    let wake: (() => void) | null = null;
+    attach({
+      bytes(view) {
+        queue.push(Buffer.from(view));
+        queued += view.length;
+        if (queued >= BODY_QUEUE_BYTES) connection.pause();
+        wake?.();
+      },
+      end() {
+        ended = true;
+        wake?.();
+      },
+      error(error) {
+        if (!failure.failed) Object.assign(failure, { failed: true, error });
+        wake?.();
+      },
+    });
+    const onAbort = () => wake?.();
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      for (;;) {
+        if (signal.aborted) throw signal.reason;
+        const next = queue.shift();
+        if (next !== undefined) {
+          queued -= next.length;
+          if (queued < BODY_QUEUE_BYTES) connection.resume();
+          yield next;
+          continue;
+        }
+        if (failure.failed) throw clientFailure(failure.error);
+        if (ended) return;
+        connection.resume();
+        armStall();
+        await new Promise<void>((resolveWake) => {
+          wake = resolveWake;
+        });
+        wake = null;
+        disarmStall();
+      }
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  return {
+    bytes(view) {
+      if (sink) {
+        sink.bytes(view);
+        return;
+      }
+      early.push(Buffer.from(view));
+      earlyBytes += view.length;
+      if (earlyBytes >= BODY_QUEUE_BYTES) connection.pause();
+    },
+    end() {
+      ending ??= {};
+      sink?.end();
+    },
+    error(error) {
+      ending ??= { error };
+      sink?.error(error);
+    },
+    readers: {
+      chunks,
+      consume: (onChunk) => flow(onChunk, false),
+      readThrough: (onChunk) => flow(onChunk, true),
+    },
+  };
 }
 
 /**
@@ -1131,7 +1855,7 @@ async function checkDownloadDirectory(directory: string): Promise<void> {
 
 /** Writes a received body through a small ring of reused blocks (see `createBlockWriter`). */
 interface BlockWriter {
-  /** Copies a chunk into the current block; returns a promise only when every block still waits for the disk. */
+  /** Copies a chunk (kept only during the call) into the current block; returns a promise only when every block still waits for the disk. */
   push(chunk: Buffer): Promise<void> | undefined;
   /** Writes the last, partly filled block and waits for every write. */
   finish(): Promise<void>;
@@ -1204,7 +1928,9 @@ function createBlockWriter(handle: FileHandle, seal: (block: Buffer) => void): B
     while (offset < chunk.length) {
       const waiting = inFlight[current];
       if (waiting) {
-        const rest = chunk.subarray(offset);
+        // The chunk may be a view of the connection's read buffer: what is
+        // left of it is copied before the reader moves on.
+        const rest = Buffer.from(chunk.subarray(offset));
         return waiting.then(() => push(rest));
       }
       const copied = chunk.copy(blocks[current] as Buffer, fill, offset);
@@ -1234,6 +1960,34 @@ function createBlockWriter(handle: FileHandle, seal: (block: Buffer) => void): B
     },
     settle,
   };
+}
+
+/**
+ * Receives a response's body into the start of an open file, hashing it as
+ * it goes, and fails as soon as more than `size` bytes have arrived. Nothing
+ * is still writing into the file once it settles, whatever the outcome.
+ */
+export async function receiveBody(
+  response: UpdateResponse,
+  handle: FileHandle,
+  size: number,
+  onProgress?: (progress: { received: number; total: number }) => void,
+): Promise<{ received: number; sha256: string }> {
+  const hash = createHash('sha256');
+  const writer = createBlockWriter(handle, (block) => hash.update(block));
+  let received = 0;
+  try {
+    await response.readThrough((chunk) => {
+      received += chunk.length;
+      if (received > size) fail('Update exceeds signed size');
+      onProgress?.({ received, total: size });
+      return writer.push(chunk);
+    });
+    await writer.finish();
+  } finally {
+    await writer.settle();
+  }
+  return { received, sha256: hash.digest('hex') };
 }
 
 /**
@@ -1271,24 +2025,10 @@ export async function downloadUpdate(options: DownloadOptions): Promise<Download
     if (response.status !== 200) throw statusError('Update download failed', response.status);
     const partial = join(stage, PARTIAL_NAME);
     handle = await createExclusiveFile(partial, 0o600);
-    const hash = createHash('sha256');
-    const writer = createBlockWriter(handle, (block) => hash.update(block));
-    let received = 0;
-    try {
-      await response.consume((chunk) => {
-        received += chunk.length;
-        if (received > manifest.size) fail('Update exceeds signed size');
-        options.onProgress?.({ received, total: manifest.size });
-        return writer.push(chunk);
-      });
-      await writer.finish();
-    } finally {
-      // Nothing may still be writing into the partial file once this returns.
-      await writer.settle();
-    }
+    const { received, sha256 } = await receiveBody(response, handle, manifest.size, options.onProgress);
     response.release();
     throwIfAborted(signal);
-    if (received !== manifest.size || hash.digest('hex') !== manifest.sha256) fail('Update artifact mismatch');
+    if (received !== manifest.size || sha256 !== manifest.sha256) fail('Update artifact mismatch');
     verifyNow();
     await handle.sync();
     await handle.close();

@@ -6,7 +6,6 @@
 // silent update mode. The envelope, the request helper and the bounded body
 // reader are the macOS updater's own, shared here.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { lstatSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -21,6 +20,7 @@ import {
   downloadTimeLimit,
   requestUpdate,
   readBoundedBody,
+  receiveBody,
   statusError,
   writeFully,
   hashOpenFile,
@@ -315,18 +315,10 @@ export async function downloadWindowsUpdate(options: WindowsDownloadOptions): Pr
 
     const partial = join(stage, WINDOWS_PARTIAL_FILE);
     handle = await open(partial, 'wx');
-    const hash = createHash('sha256');
-    let received = 0;
-    for await (const chunk of response.chunks()) {
-      received += chunk.length;
-      if (received > manifest.size) throw new Error('Update exceeds signed size');
-      hash.update(chunk);
-      options.onProgress?.({ received, total: manifest.size });
-      await writeFully(handle, [chunk], received - chunk.length);
-    }
+    const { received, sha256 } = await receiveBody(response, handle, manifest.size, options.onProgress);
     response.release();
     throwIfAborted(signal);
-    if (received !== manifest.size || hash.digest('hex') !== manifest.sha256) throw new Error('Update artifact mismatch');
+    if (received !== manifest.size || sha256 !== manifest.sha256) throw new Error('Update artifact mismatch');
 
     await handle.sync();
     await handle.close();

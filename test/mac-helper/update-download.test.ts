@@ -6,10 +6,10 @@ import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, re
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { checkForUpdate, downloadTimeLimit, downloadUpdate, validateConfig, verifyDownloaded } from '../../src/mac-helper/update-download';
-import { DAY_MS, envelopeOf, macManifest, nodeSigner, opensslSigner, packageFacts, releaseConfig, startTestServer, treeSnapshot, type TestServer } from '../support/signing';
+import { DAY_MS, envelopeOf, macManifest, nodeSigner, opensslSigner, packageFacts, releaseConfig, startTestServer, testTls, treeSnapshot, type TestServer } from '../support/signing';
 
 const signer = nodeSigner();
 const openssl = opensslSigner();
@@ -237,6 +237,30 @@ describe('downloadUpdate', () => {
     });
     const result = await download(envelopeOf(manifest, signer), folder());
     assert.ok(readFileSync(result.file).equals(big));
+  });
+
+  test("through the application's connector, with a disk slower than the network, the package is stored byte for byte", async () => {
+    // Every file write of the downloading process waits 20 ms, so the write
+    // ring fills and the body is held with part of a read still to copy.
+    const big = Buffer.alloc(12 * 1024 * 1024 + 4321);
+    for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i ^ 0x5a5a5a5a, i);
+    n += 1;
+    const path = `/desktop/releases/Tovra-slow-disk-${n}.dmg`;
+    const manifest = macManifest({ url: `https://chat.tovra.app${path}`, ...packageFacts(big) });
+    serve(path, big, 200, { 'content-length': String(big.length) });
+    const directory = folder();
+    const settings = join(directory, '..', `settings-${n}.json`);
+    writeFileSync(settings, JSON.stringify({ port: server.port, ca: testTls().ca, config, envelope: envelopeOf(manifest, signer), directory }));
+    const output = await new Promise<string>((resolveRun, rejectRun) => {
+      execFile(
+        'strace',
+        ['-f', '-qq', '--seccomp-bpf', '-o', '/dev/null', '-e', 'trace=pwrite64,pwritev,pwritev2', '-e', 'inject=pwrite64,pwritev,pwritev2:delay_enter=20000', process.execPath, '--import', 'tsx', join(__dirname, 'fixtures', 'slow-disk-download.ts'), settings],
+        { timeout: 60_000 },
+        (error, stdout, stderr) => (error ? rejectRun(new Error(`${error.message}\n${stderr}`)) : resolveRun(stdout)),
+      );
+    });
+    const { file } = JSON.parse(output) as { file: string };
+    assert.ok(readFileSync(file).equals(big));
   });
 
   test('refuses every attack and leaves nothing behind', async () => {

@@ -12,6 +12,7 @@ import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connectorClient, type UpdateHttpClient } from '../../src/mac-helper/update-download';
 
 /** The shape of the update code's HTTP client collaborator. */
 export type LoopbackClient = ((url: URL, options: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal }) => ClientRequest) & {
@@ -164,10 +165,34 @@ export function loopbackClient(port: number, tls: TestTls = testTls()): Loopback
   return Object.assign(client, { requests });
 }
 
-/** A loopback HTTPS server with the test certificate, and a client that reaches it under the chat origins' names. */
+/** The application's own client (the connector, direct), pointed at a loopback port and trusting the test CA as a system root. */
+export type DirectClient = UpdateHttpClient & { requests: RecordedRequest[] };
+
+/**
+ * The client that the application uses (its connector, with no proxy): the
+ * request is written and the response read by the update code itself, over
+ * a connection to the loopback port that keeps the URL's host name for the
+ * handshake and the certificate check.
+ */
+export function directClient(port: number, tls: TestTls = testTls()): DirectClient {
+  const requests: RecordedRequest[] = [];
+  const client = connectorClient({ systemRoots: () => [tls.ca], connectTo: () => ({ host: '127.0.0.1', port }) });
+  const open = client.open as NonNullable<UpdateHttpClient['open']>;
+  return Object.assign((url: URL, options: Parameters<UpdateHttpClient>[1]) => client(url, options), {
+    requests,
+    open: (url: URL, signal: AbortSignal) => {
+      requests.push({ url: url.href, headers: {} });
+      return open(url, signal);
+    },
+  });
+}
+
+/** A loopback HTTPS server with the test certificate, and clients that reach it under the chat origins' names. */
 export interface TestServer {
   port: number;
   client: LoopbackClient;
+  /** The application's own client to the same server. */
+  direct: DirectClient;
   /** Paths of the requests the server received, in order. */
   hits: string[];
   close(): Promise<void>;
@@ -186,6 +211,7 @@ export async function startTestServer(handler: (request: IncomingMessage, respon
   return {
     port,
     client: loopbackClient(port, tls),
+    direct: directClient(port, tls),
     hits,
     close: () =>
       new Promise<void>((resolvePromise) => {
