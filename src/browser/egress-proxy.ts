@@ -111,9 +111,9 @@ export type UpstreamConnect = (options: { host: string; port: number; onread?: O
 /** Size of a tunnel's read buffer from the site: large reads keep a fast download cheap. */
 export const TUNNEL_READ_BYTES = 512 * 1024;
 /**
- * Size of a tunnel's first read buffer. Most tunnels carry small exchanges;
- * the large buffer is taken once a read fills this one, so a tunnel that
- * never moves much never holds half a megabyte.
+ * Size of the read buffer that every tunnel starts with. Most tunnels carry
+ * small exchanges; a tunnel takes a large buffer of its own once a read
+ * fills this one, so one that never moves much never holds half a megabyte.
  */
 export const TUNNEL_FIRST_READ_BYTES = 64 * 1024;
 /** Bytes of a site's answer to an upgrade read at most before its status line must have ended. */
@@ -256,6 +256,16 @@ function pump(from: Socket, to: Socket): void {
 }
 
 /**
+ * The read buffer that every tunnel starts with, one for all: a read is
+ * handled before the next one begins, and its bytes are copied out.
+ */
+let sharedFirstRead: Buffer | undefined;
+function firstReadBuffer(): Buffer {
+  sharedFirstRead ??= Buffer.allocUnsafe(TUNNEL_FIRST_READ_BYTES);
+  return sharedFirstRead;
+}
+
+/**
  * The site-to-browser half of a tunnel without a copy per chunk: the site's
  * bytes are read into one large buffer and written straight on to the
  * browser. The buffer is read into again only when that write went out at
@@ -267,18 +277,18 @@ function tunnelReader(target: Socket): OnReadOpts {
   // The socket asks for the buffer of its next read right after each read
   // (and once when it is made): a buffer dropped here is replaced then.
   let buffer: Buffer | undefined;
-  let bufferBytes = TUNNEL_FIRST_READ_BYTES;
+  let bulk = false;
   return {
-    buffer: () => (buffer ??= Buffer.allocUnsafe(bufferBytes)),
+    buffer: () => (bulk ? (buffer ??= Buffer.allocUnsafe(TUNNEL_READ_BYTES)) : firstReadBuffer()),
     callback: (size, read) => {
       if (target.destroyed || target.writableEnded) return false;
       const bytes = read.subarray(0, size);
-      if (size === read.length && bufferBytes < TUNNEL_READ_BYTES) {
-        // A full read: the site sends in bulk, the large buffer from now on.
-        bufferBytes = TUNNEL_READ_BYTES;
-        buffer = undefined;
-      }
-      if (target.writableLength > 0) {
+      if (!bulk) {
+        // The shared buffer: its bytes go out as a copy, so no write holds it.
+        // A read that fills it means the site sends in bulk: a large buffer of its own from now on.
+        target.write(Buffer.from(bytes));
+        if (size === read.length) bulk = true;
+      } else if (target.writableLength > 0) {
         target.write(Buffer.from(bytes));
       } else {
         target.write(bytes);
