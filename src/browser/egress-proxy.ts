@@ -274,30 +274,45 @@ function firstReadBuffer(): Buffer {
  * reading stops once the queue passes TUNNEL_QUEUE_BYTES until it drains.
  */
 function tunnelReader(target: Socket): OnReadOpts {
-  // The socket asks for the buffer of its next read right after each read
-  // (and once when it is made): a buffer dropped here is replaced then.
-  let buffer: Buffer | undefined;
-  let bulk = false;
-  return {
-    buffer: () => (bulk ? (buffer ??= Buffer.allocUnsafe(TUNNEL_READ_BYTES)) : firstReadBuffer()),
-    callback: (size, read) => {
-      if (target.destroyed || target.writableEnded) return false;
-      const bytes = read.subarray(0, size);
-      if (!bulk) {
-        // The shared buffer: its bytes go out as a copy, so no write holds it.
-        // A read that fills it means the site sends in bulk: a large buffer of its own from now on.
-        target.write(Buffer.from(bytes));
-        if (size === read.length) bulk = true;
-      } else if (target.writableLength > 0) {
-        target.write(Buffer.from(bytes));
-      } else {
-        target.write(bytes);
-        // A write that did not complete at once still uses this buffer.
-        if (target.writableLength > 0) buffer = undefined;
-      }
-      return target.writableLength <= TUNNEL_QUEUE_BYTES;
-    },
-  };
+  const reader = new TunnelReader(target);
+  return { buffer: reader.next.bind(reader), callback: reader.read.bind(reader) };
+}
+
+class TunnelReader {
+  /** The tunnel's own large buffer, once it moves bytes in bulk. */
+  private buffer: Buffer | undefined;
+  private bulk = false;
+
+  constructor(private readonly target: Socket) {}
+
+  /**
+   * The buffer of the next read. The socket asks right after each read (and
+   * once when it is made): a buffer dropped there is replaced here.
+   */
+  next(): Buffer {
+    if (!this.bulk) return firstReadBuffer();
+    this.buffer ??= Buffer.allocUnsafe(TUNNEL_READ_BYTES);
+    return this.buffer;
+  }
+
+  read(size: number, read: Buffer): boolean {
+    const target = this.target;
+    if (target.destroyed || target.writableEnded) return false;
+    const bytes = read.subarray(0, size);
+    if (!this.bulk) {
+      // The shared buffer: its bytes go out as a copy, so no write holds it.
+      // A read that fills it means the site sends in bulk: a large buffer of its own from now on.
+      target.write(Buffer.from(bytes));
+      if (size === read.length) this.bulk = true;
+    } else if (target.writableLength > 0) {
+      target.write(Buffer.from(bytes));
+    } else {
+      target.write(bytes);
+      // A write that did not complete at once still uses this buffer.
+      if (target.writableLength > 0) this.buffer = undefined;
+    }
+    return target.writableLength <= TUNNEL_QUEUE_BYTES;
+  }
 }
 
 /**
