@@ -424,20 +424,29 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
    */
   class Resolution {
     private settled = false;
-    private readonly timer: NodeJS.Timeout;
+    private timer: NodeJS.Timeout | undefined;
+    private onread: OnReadOpts | undefined;
 
     constructor(
       private readonly port: number,
-      private readonly onread: OnReadOpts | undefined,
+      /** The browser connection whose tunnel reads the site's bytes on the fast path, if any. */
+      private readonly reader: Socket | undefined,
       private readonly callback: (error: Error | null, socket?: Socket) => void,
     ) {
       pending += 1;
       resolving.add(this);
-      this.timer = setTimeout(resolutionTimedOut, timeoutMs, this);
-      this.timer.unref();
     }
 
     start(host: string): void {
+      this.ask(host);
+      // Nothing settles before this returns. Set up once the lookup is on its
+      // way, so that the wait for its answer covers this work.
+      this.timer = setTimeout(resolutionTimedOut, timeoutMs, this);
+      this.timer.unref();
+      if (this.reader) this.onread = tunnelReader(this.reader);
+    }
+
+    private ask(host: string): void {
       if (isDottedIPv4(host)) {
         let address: string;
         try {
@@ -536,12 +545,12 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
    * callback gets the connection, which may still be connecting, or the
    * failure. A full or closed proxy fails at once.
    */
-  function openUpstreamThen(host: string, port: number, onread: OnReadOpts | undefined, callback: (error: Error | null, socket?: Socket) => void): void {
+  function openUpstreamThen(host: string, port: number, reader: Socket | undefined, callback: (error: Error | null, socket?: Socket) => void): void {
     if (closed || pending + upstreams.size >= maxConnections) {
       callback(new Error(PROXY_ERRORS.busy));
       return;
     }
-    new Resolution(port, onread, callback).start(host);
+    new Resolution(port, reader, callback).start(host);
   }
 
   const server = http.createServer({
@@ -762,9 +771,10 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
 
     open(host: string, port: number): void {
       this.client.pause();
-      this.client.once('close', this.clientClosed.bind(this));
       // An upgrade's answer is read as data events (see awaitAnswer); a CONNECT's bytes take the fast path.
-      openUpstreamThen(host, port, this.requestHead ? undefined : tunnelReader(this.client), this.opened.bind(this));
+      openUpstreamThen(host, port, this.requestHead ? undefined : this.client, this.opened.bind(this));
+      // No connection event comes before this returns: set up while the name resolves.
+      this.client.once('close', this.clientClosed.bind(this));
     }
 
     private refuseUnlessJoined(): void {
