@@ -607,18 +607,25 @@ const CONNECTION_READ_BYTES = 1 << 16;
 /**
  * A reader of a socket. With `slot`, the socket was made to read into one
  * reused buffer (`onread`), so no piece has a buffer of its own; otherwise
- * it reads the socket's own chunks. A piece that arrives before anyone
- * listens is kept (copied) and the reading paused until someone does.
+ * it reads the socket's own chunks. Until someone listens the socket is
+ * paused, and a piece that still arrives is kept (copied) for them.
  */
 function connectionReader(socket: Socket, slot?: ReadSlot): ConnectionReader {
   let handlers: ConnectionHandlers | null = null;
+  // The socket reads while someone listens and has not asked for a pause.
+  let wanted = true;
   let paused = false;
-  const early: Buffer[] = [];
+  const early: Buffer[] = slot ? slot.early.splice(0) : [];
   let ending: { error?: unknown } | null = null;
-  const pause = () => {
-    if (paused) return;
-    paused = true;
-    socket.pause();
+  const update = () => {
+    const reading = wanted && handlers !== null;
+    if (reading && paused) {
+      paused = false;
+      socket.resume();
+    } else if (!reading && !paused) {
+      paused = true;
+      socket.pause();
+    }
   };
   const deliver = (view: Buffer) => {
     if (handlers) {
@@ -626,7 +633,7 @@ function connectionReader(socket: Socket, slot?: ReadSlot): ConnectionReader {
       return;
     }
     early.push(Buffer.from(view));
-    pause();
+    update();
   };
   const settle = (outcome: { error?: unknown }) => {
     if (ending) return;
@@ -641,6 +648,7 @@ function connectionReader(socket: Socket, slot?: ReadSlot): ConnectionReader {
   socket.on('error', (error: unknown) => settle({ error }));
   // A close without an end or an error (a destroyed socket) ends the bytes too.
   socket.once('close', () => settle({}));
+  update();
   return {
     listen(next) {
       handlers = next;
@@ -649,12 +657,15 @@ function connectionReader(socket: Socket, slot?: ReadSlot): ConnectionReader {
         if ('error' in ending) next.error(ending.error);
         else next.end();
       }
+      update();
     },
-    pause,
+    pause() {
+      wanted = false;
+      update();
+    },
     resume() {
-      if (!paused) return;
-      paused = false;
-      socket.resume();
+      wanted = true;
+      update();
     },
   };
 }
@@ -662,10 +673,13 @@ function connectionReader(socket: Socket, slot?: ReadSlot): ConnectionReader {
 /** The `onread` setting of a socket that reads into one reused buffer, and where its pieces go. */
 interface ReadSlot {
   readonly onread: { buffer: Buffer; callback: (length: number, buffer: Buffer) => boolean };
+  /** Where pieces go; until a reader takes over, they are kept (copied) in `early`. */
   deliver: (view: Buffer) => void;
+  readonly early: Buffer[];
 }
 
 function readSlot(): ReadSlot {
+  const early: Buffer[] = [];
   const slot: ReadSlot = {
     onread: {
       buffer: Buffer.allocUnsafeSlow(CONNECTION_READ_BYTES),
@@ -674,7 +688,8 @@ function readSlot(): ReadSlot {
         return true;
       },
     },
-    deliver: () => undefined,
+    deliver: (view) => early.push(Buffer.from(view)),
+    early,
   };
   return slot;
 }

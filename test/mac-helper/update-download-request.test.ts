@@ -253,16 +253,19 @@ for (const way of ['client', 'direct'] as const) {
 
 describe('responses read by hand over the connector', () => {
   /** A plain TCP server that answers every connection with the given pieces, a pause between them, then ends or resets. */
-  async function rawServer(pieces: Array<string | Buffer>, finish: 'end' | 'reset' | 'stay' = 'end') {
+  async function rawServer(pieces: Array<string | Buffer>, finish: 'end' | 'reset' | 'stay' = 'end', eager = false) {
     const requests: string[] = [];
     const sockets = new Set<Socket>();
     const server = createServer((socket) => {
       sockets.add(socket);
+      // A server that speaks first: its answer is there before the request is written.
+      if (eager) for (const piece of pieces) socket.write(piece);
       let head = '';
       socket.on('data', (chunk: Buffer) => {
         head += chunk.toString('latin1');
         if (!head.includes('\r\n\r\n')) return;
         requests.push(head);
+        if (eager) return;
         void (async () => {
           for (const piece of pieces) {
             socket.write(piece);
@@ -300,6 +303,15 @@ describe('responses read by hand over the connector', () => {
         server.requests[0],
         'GET /feed.json?channel=beta HTTP/1.1\r\nhost: updates.tovra.test:8080\r\naccept: */*\r\naccept-encoding: identity\r\ncache-control: no-cache, no-store\r\npragma: no-cache\r\nconnection: close\r\n\r\n',
       );
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an answer that arrives before the request is written is read, not lost', async () => {
+    const server = await rawServer(['HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nearly'], 'stay', true);
+    try {
+      assert.equal(await fetchBoundedText('http://updates.tovra.test/feed.json', { limit: 100, timeoutMs: 5000, client: server.client }), 'early');
     } finally {
       await server.close();
     }
