@@ -201,6 +201,20 @@ function asResolutionError(error: unknown): Error {
 const plainConnect: UpstreamConnect = ({ host, port, onread }) =>
   net.connect({ host, port, family: 4, noDelay: true, ...(onread ? { onread } : {}) });
 
+/**
+ * `plainConnect` in two steps, for a proxy that uses it: the socket is made
+ * while the name resolves, and connected once the address is checked.
+ */
+function preparePlainUpstream(onread: OnReadOpts | undefined): Socket {
+  // A socket takes `onread` when it is made, as `net.connect` passes it on (the typings list it for connect only).
+  const socket = new net.Socket(onread ? ({ onread } as net.SocketConstructorOpts) : undefined);
+  return socket.setNoDelay(true);
+}
+
+function connectPrepared(socket: Socket, host: string, port: number): Socket {
+  return socket.connect({ host, port, family: 4 });
+}
+
 function ignore(): void {
   // errors of a connection are handled by whoever reacts to its closing
 }
@@ -400,6 +414,7 @@ function refuseRaw(socket: Socket): void {
 export async function createEgressProxy(options: EgressProxyOptions = {}): Promise<EgressProxy> {
   const lookup = options.lookup ?? defaultLookup();
   const connect = options.connect ?? plainConnect;
+  const preparesUpstreams = options.connect === undefined;
   const onFailure = options.onFailure ?? ignore;
   const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
@@ -426,6 +441,8 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
     private settled = false;
     private timer: NodeJS.Timeout | undefined;
     private onread: OnReadOpts | undefined;
+    /** The upstream socket made ahead, not yet connected (with the default connection only). */
+    private prepared: Socket | undefined;
 
     constructor(
       private readonly port: number,
@@ -444,6 +461,13 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
       this.timer = setTimeout(resolutionTimedOut, timeoutMs, this);
       this.timer.unref();
       if (this.reader) this.onread = tunnelReader(this.reader);
+      if (preparesUpstreams) {
+        const socket = preparePlainUpstream(this.onread);
+        // Nothing of it is an upstream connection until it connects; it only gets its listeners here.
+        socket.on('error', ignore);
+        socket.on('close', forgetUpstream);
+        this.prepared = socket;
+      }
     }
 
     private ask(host: string): void {
@@ -490,6 +514,7 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
      */
     cancel(): void {
       if (!this.end()) return;
+      this.prepared?.destroy();
       queueMicrotask(() => this.callback(new Error(PROXY_ERRORS.closed)));
     }
 
@@ -505,25 +530,28 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
 
     settle(error: Error | null, address?: string): void {
       if (!this.end()) return;
-      if (error) {
-        this.callback(error);
-        return;
-      }
-      if (closed) {
-        this.callback(new Error(PROXY_ERRORS.closed));
+      const prepared = this.prepared;
+      if (error || closed) {
+        prepared?.destroy();
+        this.callback(error ?? new Error(PROXY_ERRORS.closed));
         return;
       }
       let socket: Socket;
       try {
-        socket = connect(this.onread ? { host: address as string, port: this.port, onread: this.onread } : { host: address as string, port: this.port });
+        if (prepared) {
+          socket = connectPrepared(prepared, address as string, this.port);
+        } else {
+          socket = connect(this.onread ? { host: address as string, port: this.port, onread: this.onread } : { host: address as string, port: this.port });
+          socket.on('error', ignore);
+          socket.on('close', forgetUpstream);
+        }
       } catch (connectError) {
+        prepared?.destroy();
         this.callback(asResolutionError(connectError));
         return;
       }
       upstreams.add(socket);
-      socket.on('error', ignore);
       socket.setTimeout(timeoutMs, destroyEmitter);
-      socket.on('close', forgetUpstream);
       this.callback(null, socket);
     }
   }
