@@ -24,7 +24,7 @@ const GIB = 1024 ** 3;
 const PACED_RATE = 100e6; // bytes per second, a realistic fast link
 const SLOW_READER_RATE = '200M'; // curl's --limit-rate
 const REPEATS = 3;
-const TTFB_SAMPLES = 100;
+const TTFB_SAMPLES = 300;
 const PARALLEL = 32;
 // The whole run stops by itself: nothing waits longer than this.
 const RUN_LIMIT_MS = 240000;
