@@ -111,9 +111,9 @@ export type UpstreamConnect = (options: { host: string; port: number; onread?: O
 /** Size of a tunnel's read buffer from the site: large reads keep a fast download cheap. */
 export const TUNNEL_READ_BYTES = 512 * 1024;
 /**
- * Size of a tunnel's first read buffer. Most tunnels carry small exchanges;
- * the large buffer is taken once a read fills this one, so a tunnel that
- * never moves much never holds half a megabyte.
+ * Size of the read buffer that every tunnel starts with. Most tunnels carry
+ * small exchanges; a tunnel takes a large buffer of its own once a read
+ * fills this one, so one that never moves much never holds half a megabyte.
  */
 export const TUNNEL_FIRST_READ_BYTES = 64 * 1024;
 /** Bytes of a site's answer to an upgrade read at most before its status line must have ended. */
@@ -256,6 +256,16 @@ function pump(from: Socket, to: Socket): void {
 }
 
 /**
+ * The read buffer that every tunnel starts with, one for all: a read is
+ * handled before the next one begins, and its bytes are copied out.
+ */
+let sharedFirstRead: Buffer | undefined;
+function firstReadBuffer(): Buffer {
+  sharedFirstRead ??= Buffer.allocUnsafe(TUNNEL_FIRST_READ_BYTES);
+  return sharedFirstRead;
+}
+
+/**
  * The site-to-browser half of a tunnel without a copy per chunk: the site's
  * bytes are read into one large buffer and written straight on to the
  * browser. The buffer is read into again only when that write went out at
@@ -264,30 +274,45 @@ function pump(from: Socket, to: Socket): void {
  * reading stops once the queue passes TUNNEL_QUEUE_BYTES until it drains.
  */
 function tunnelReader(target: Socket): OnReadOpts {
-  // The socket asks for the buffer of its next read right after each read
-  // (and once when it is made): a buffer dropped here is replaced then.
-  let buffer: Buffer | undefined;
-  let bufferBytes = TUNNEL_FIRST_READ_BYTES;
-  return {
-    buffer: () => (buffer ??= Buffer.allocUnsafe(bufferBytes)),
-    callback: (size, read) => {
-      if (target.destroyed || target.writableEnded) return false;
-      const bytes = read.subarray(0, size);
-      if (size === read.length && bufferBytes < TUNNEL_READ_BYTES) {
-        // A full read: the site sends in bulk, the large buffer from now on.
-        bufferBytes = TUNNEL_READ_BYTES;
-        buffer = undefined;
-      }
-      if (target.writableLength > 0) {
-        target.write(Buffer.from(bytes));
-      } else {
-        target.write(bytes);
-        // A write that did not complete at once still uses this buffer.
-        if (target.writableLength > 0) buffer = undefined;
-      }
-      return target.writableLength <= TUNNEL_QUEUE_BYTES;
-    },
-  };
+  const reader = new TunnelReader(target);
+  return { buffer: reader.next.bind(reader), callback: reader.read.bind(reader) };
+}
+
+class TunnelReader {
+  /** The tunnel's own large buffer, once it moves bytes in bulk. */
+  private buffer: Buffer | undefined;
+  private bulk = false;
+
+  constructor(private readonly target: Socket) {}
+
+  /**
+   * The buffer of the next read. The socket asks right after each read (and
+   * once when it is made): a buffer dropped there is replaced here.
+   */
+  next(): Buffer {
+    if (!this.bulk) return firstReadBuffer();
+    this.buffer ??= Buffer.allocUnsafe(TUNNEL_READ_BYTES);
+    return this.buffer;
+  }
+
+  read(size: number, read: Buffer): boolean {
+    const target = this.target;
+    if (target.destroyed || target.writableEnded) return false;
+    const bytes = read.subarray(0, size);
+    if (!this.bulk) {
+      // The shared buffer: its bytes go out as a copy, so no write holds it.
+      // A read that fills it means the site sends in bulk: a large buffer of its own from now on.
+      target.write(Buffer.from(bytes));
+      if (size === read.length) this.bulk = true;
+    } else if (target.writableLength > 0) {
+      target.write(Buffer.from(bytes));
+    } else {
+      target.write(bytes);
+      // A write that did not complete at once still uses this buffer.
+      if (target.writableLength > 0) this.buffer = undefined;
+    }
+    return target.writableLength <= TUNNEL_QUEUE_BYTES;
+  }
 }
 
 /**
@@ -399,20 +424,29 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
    */
   class Resolution {
     private settled = false;
-    private readonly timer: NodeJS.Timeout;
+    private timer: NodeJS.Timeout | undefined;
+    private onread: OnReadOpts | undefined;
 
     constructor(
       private readonly port: number,
-      private readonly onread: OnReadOpts | undefined,
+      /** The browser connection whose tunnel reads the site's bytes on the fast path, if any. */
+      private readonly reader: Socket | undefined,
       private readonly callback: (error: Error | null, socket?: Socket) => void,
     ) {
       pending += 1;
       resolving.add(this);
-      this.timer = setTimeout(resolutionTimedOut, timeoutMs, this);
-      this.timer.unref();
     }
 
     start(host: string): void {
+      this.ask(host);
+      // Nothing settles before this returns. Set up once the lookup is on its
+      // way, so that the wait for its answer covers this work.
+      this.timer = setTimeout(resolutionTimedOut, timeoutMs, this);
+      this.timer.unref();
+      if (this.reader) this.onread = tunnelReader(this.reader);
+    }
+
+    private ask(host: string): void {
       if (isDottedIPv4(host)) {
         let address: string;
         try {
@@ -511,12 +545,12 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
    * callback gets the connection, which may still be connecting, or the
    * failure. A full or closed proxy fails at once.
    */
-  function openUpstreamThen(host: string, port: number, onread: OnReadOpts | undefined, callback: (error: Error | null, socket?: Socket) => void): void {
+  function openUpstreamThen(host: string, port: number, reader: Socket | undefined, callback: (error: Error | null, socket?: Socket) => void): void {
     if (closed || pending + upstreams.size >= maxConnections) {
       callback(new Error(PROXY_ERRORS.busy));
       return;
     }
-    new Resolution(port, onread, callback).start(host);
+    new Resolution(port, reader, callback).start(host);
   }
 
   const server = http.createServer({
@@ -737,9 +771,10 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
 
     open(host: string, port: number): void {
       this.client.pause();
-      this.client.once('close', this.clientClosed.bind(this));
       // An upgrade's answer is read as data events (see awaitAnswer); a CONNECT's bytes take the fast path.
-      openUpstreamThen(host, port, this.requestHead ? undefined : tunnelReader(this.client), this.opened.bind(this));
+      openUpstreamThen(host, port, this.requestHead ? undefined : this.client, this.opened.bind(this));
+      // No connection event comes before this returns: set up while the name resolves.
+      this.client.once('close', this.clientClosed.bind(this));
     }
 
     private refuseUnlessJoined(): void {

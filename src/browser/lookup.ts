@@ -64,6 +64,10 @@ function isIPv4Record(record: unknown): record is LookupRecord {
   return typeof record === 'object' && record !== null && (record as LookupRecord).family === 4 && isDottedIPv4((record as LookupRecord).address);
 }
 
+function isSyntheticRecord(record: unknown): boolean {
+  return isIPv4Record(record) && fakeIPv4(record.address);
+}
+
 const systemLookup: SystemLookup = (host, options) => dns.lookup(host, { family: options.family, all: options.all, order: options.order });
 
 let systemContext: SecureContext | undefined | null = null;
@@ -222,7 +226,7 @@ export function createBrowserLookup({ lookup = systemLookup, query = (host) => q
   return async (host, options) => {
     const name = checkHostname(host);
     const answer = await lookup(name, options);
-    if (Array.isArray(answer) && answer.length > 0 && answer.every((record) => isIPv4Record(record) && fakeIPv4(record.address))) {
+    if (Array.isArray(answer) && answer.length > 0 && answer.every(isSyntheticRecord)) {
       const secure = await query(name);
       if (!Array.isArray(secure) || secure.length === 0 || !secure.every((record) => isIPv4Record(record) && publicIPv4(record.address))) {
         throw failure(LOOKUP_ERRORS.secureResult);

@@ -167,7 +167,10 @@ const REFUSED_NUMERIC = REFUSED_IPV4_RANGES.map(([base, bits]) => {
 export function publicIPv4(text: unknown): boolean {
   if (typeof text !== 'string' || !isDottedIPv4(text)) return false;
   const value = ipv4Number(text);
-  return !REFUSED_NUMERIC.some(({ network, mask }) => ((value & mask) >>> 0) === network);
+  for (const { network, mask } of REFUSED_NUMERIC) {
+    if (((value & mask) >>> 0) === network) return false;
+  }
+  return true;
 }
 
 // Raw text: controls, the space, DEL and the backslash.
@@ -177,6 +180,20 @@ const HOSTNAME_CHARACTERS = /^[a-z0-9.-]+$/;
 const HOSTNAME_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 const LOCAL_SUFFIXES = LOCAL_LABELS.map((label) => `.${label}`);
+
+function hasLocalSuffix(host: string): boolean {
+  for (const suffix of LOCAL_SUFFIXES) {
+    if (host.endsWith(suffix)) return true;
+  }
+  return false;
+}
+
+function validLabels(host: string): boolean {
+  for (const label of host.split('.')) {
+    if (!HOSTNAME_LABEL.test(label)) return false;
+  }
+  return true;
+}
 
 /**
  * The parsed form of a web address the shared browser may load, or a fixed
@@ -206,13 +223,13 @@ export function parseSafeUrl(input: unknown): URL {
     !host.includes('.') ||
     host.endsWith('.') ||
     LOCAL_LABELS.includes(host) ||
-    LOCAL_SUFFIXES.some((suffix) => host.endsWith(suffix)) ||
+    hasLocalSuffix(host) ||
     (dotted && !publicIPv4(host))
   ) {
     throw fixedError(POLICY_ERRORS.nonPublicUrl);
   }
   if (!dotted) {
-    if (!HOSTNAME_CHARACTERS.test(host) || !host.split('.').every((label) => HOSTNAME_LABEL.test(label))) {
+    if (!HOSTNAME_CHARACTERS.test(host) || !validLabels(host)) {
       throw fixedError(POLICY_ERRORS.hostname);
     }
   }
