@@ -1,8 +1,9 @@
 // Tree copy of a large application bundle (about 300 MB in 5,000 files, with
 // relative framework links) against `cp -a` of the same tree, in the same run.
 //   npm run bench:install
-// Prints the timings, then the ratio of the median copy time to the median
-// `cp -a` time on its last line ("copy ratio: X"; the target is at most 1.2).
+// Five rounds, each copy started after a sync. Prints the timings, then the
+// ratio of the median copy time to the median `cp -a` time on its last line
+// ("copy ratio: X"; the target is at most 0.75).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ const FILES_PER_FOLDER = 40;
 const LARGE_FILES = 68;
 const LARGE_SIZE = 3 * 1024 * 1024;
 const SMALL_SIZE = 24 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function makeTree(root: string): { files: number; bytes: number; links: number } {
   const app = join(root, 'Tovra.app', 'Contents');
@@ -66,9 +67,13 @@ async function main(): Promise<void> {
     const references: number[] = [];
     const flushed: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
+      // Each copy starts with nothing of the one before still being written
+      // back to the disk, so neither pays for the other's writes.
+      execFileSync('sync');
       let start = process.hrtime.bigint();
       execFileSync('cp', ['-a', bundle, join(root, `cp-${round}.app`)]);
       references.push(seconds(start));
+      execFileSync('sync');
       start = process.hrtime.bigint();
       await copyBundleTree(bundle, join(root, `copy-${round}.app`));
       copies.push(seconds(start));
