@@ -198,13 +198,9 @@ function asResolutionError(error: unknown): Error {
 // through the system's proxy: the shell's own requests follow that proxy
 // (see `createConnector`), the shared browser's traffic must not, since a
 // proxy would reach addresses this one has refused.
-const plainConnect: UpstreamConnect = ({ host, port, onread }) =>
-  net.connect({ host, port, family: 4, noDelay: true, ...(onread ? { onread } : {}) });
-
-/**
- * `plainConnect` in two steps, for a proxy that uses it: the socket is made
- * while the name resolves, and connected once the address is checked.
- */
+// Without a `connect` of its own, a proxy opens them in two steps: plain TCP,
+// IPv4 only, without Nagle's delay; the socket is made while the name
+// resolves, and connected once the address is checked.
 function preparePlainUpstream(onread: OnReadOpts | undefined): Socket {
   // A socket takes `onread` when it is made, as `net.connect` passes it on (the typings list it for connect only).
   const socket = new net.Socket(onread ? ({ onread } as net.SocketConstructorOpts) : undefined);
@@ -413,8 +409,7 @@ function refuseRaw(socket: Socket): void {
  */
 export async function createEgressProxy(options: EgressProxyOptions = {}): Promise<EgressProxy> {
   const lookup = options.lookup ?? defaultLookup();
-  const connect = options.connect ?? plainConnect;
-  const preparesUpstreams = options.connect === undefined;
+  const connect = options.connect;
   const onFailure = options.onFailure ?? ignore;
   const maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
@@ -461,7 +456,7 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
       this.timer = setTimeout(resolutionTimedOut, timeoutMs, this);
       this.timer.unref();
       if (this.reader) this.onread = tunnelReader(this.reader);
-      if (preparesUpstreams) {
+      if (!connect) {
         const socket = preparePlainUpstream(this.onread);
         // Nothing of it is an upstream connection until it connects; it only gets its listeners here.
         socket.on('error', ignore);
@@ -538,8 +533,8 @@ export async function createEgressProxy(options: EgressProxyOptions = {}): Promi
       }
       let socket: Socket;
       try {
-        if (prepared) {
-          socket = connectPrepared(prepared, address as string, this.port);
+        if (!connect) {
+          socket = connectPrepared(prepared as Socket, address as string, this.port);
         } else {
           socket = connect(this.onread ? { host: address as string, port: this.port, onread: this.onread } : { host: address as string, port: this.port });
           socket.on('error', ignore);
