@@ -203,11 +203,13 @@ export async function copyBundleTree(
   };
 
   const copyFile = async (src: string, dst: string, entry: BigIntStats): Promise<void> => {
+    // The copy takes the source's mode exactly, whatever the umask (libuv's
+    // copy opens the new file with it and then sets it with fchmod on Linux;
+    // copyfile(3) with COPYFILE_ALL does on macOS). Only set-id and sticky
+    // bits, which a copy must not carry, need a change of mode afterwards.
     await fsp.copyFile(src, dst, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
-    await Promise.all([
-      fsp.chmod(dst, Number(entry.mode & 0o777n)),
-      fsp.utimes(dst, seconds(entry.atimeNs), seconds(entry.mtimeNs)),
-    ]);
+    const times = fsp.utimes(dst, seconds(entry.atimeNs), seconds(entry.mtimeNs));
+    await ((entry.mode & 0o7000n) === 0n ? times : Promise.all([times, fsp.chmod(dst, Number(entry.mode & 0o777n))]));
     if (flush) await flushEntry(dst);
   };
   const copyLink = async (src: string, dst: string, entry: BigIntStats): Promise<void> => {

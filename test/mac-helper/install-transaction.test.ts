@@ -210,6 +210,26 @@ describe('tree copy', () => {
     }
   });
 
+  test('a file keeps its permission bits exactly under any umask, and loses set-id and sticky bits', async () => {
+    const bundle = join(f.root, 'modes.app');
+    mkdirSync(join(bundle, 'Contents'), { recursive: true });
+    const modes = [0o600, 0o604, 0o640, 0o755, 0o777, 0o444, 0o4755, 0o2750, 0o1644, 0o6711];
+    for (const mode of modes) {
+      const file = join(bundle, 'Contents', `m${mode.toString(8)}`);
+      writeFileSync(file, 'x');
+      chmodSync(file, mode);
+    }
+    const before = process.umask(0o077);
+    try {
+      await copyBundleTree(bundle, join(f.root, 'modes-copy.app'));
+    } finally {
+      process.umask(before);
+    }
+    for (const mode of modes) {
+      assert.equal((statSync(join(f.root, 'modes-copy.app', 'Contents', `m${mode.toString(8)}`)).mode & 0o7777).toString(8), (mode & 0o777).toString(8), mode.toString(8));
+    }
+  });
+
   test('a special file deep in a tree fails the copy, and nothing is still being written once it has failed', async () => {
     const bundle = join(f.root, 'special.app');
     for (let a = 0; a < 8; a += 1) {
