@@ -173,32 +173,51 @@ export async function copyBundleTree(
   const root = await fsp.lstat(source, { bigint: true });
   if (!root.isDirectory()) throw failure(MESSAGES.unsupported);
   const folders: Folder[] = [];
-  const started = new Set<Promise<void>>();
   let firstFailure = null as { error: unknown } | null;
   let active = 0;
-  const queue: Array<() => void> = [];
+  const queue: Array<() => Promise<void>> = [];
+  let whenIdle: (() => void) | null = null;
 
+  // A slot is free again: the next waiting work starts, or those waiting for the end hear of it.
+  const release = (): void => {
+    active -= 1;
+    const next = queue.shift();
+    if (next) launch(next);
+    else if (active === 0) whenIdle?.();
+  };
+  const fail = (error: unknown): void => {
+    firstFailure ??= { error };
+    release();
+  };
+  const launch = (work: () => Promise<void>): void => {
+    active += 1;
+    // After the first failure, work that has not started is dropped.
+    if (firstFailure) {
+      queueMicrotask(release);
+      return;
+    }
+    let running: Promise<void>;
+    try {
+      running = work();
+    } catch (error) {
+      queueMicrotask(() => fail(error));
+      return;
+    }
+    running.then(release, fail);
+  };
   // Runs `work` once a slot is free; a failure is kept and stops what has not started.
   const spawn = (work: () => Promise<void>): void => {
-    const task = (async () => {
-      if (active >= concurrency) await new Promise<void>((resolveSlot) => queue.push(resolveSlot));
-      else active += 1;
-      try {
-        if (!firstFailure) await work();
-      } catch (error) {
-        firstFailure ??= { error };
-      } finally {
-        const next = queue.shift();
-        if (next) next();
-        else active -= 1;
-      }
-    })();
-    started.add(task);
-    void task.finally(() => started.delete(task));
+    if (active < concurrency) launch(work);
+    else queue.push(work);
   };
   // Waits until everything started has ended, then fails with the first failure.
   const settle = async (): Promise<void> => {
-    while (started.size > 0) await Promise.all(started);
+    if (active > 0) {
+      await new Promise<void>((resolveIdle) => {
+        whenIdle = resolveIdle;
+      });
+      whenIdle = null;
+    }
     if (firstFailure) throw firstFailure.error;
   };
 
