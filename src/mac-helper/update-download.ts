@@ -242,6 +242,14 @@ export function createResponseReader(events: ResponseReaderEvents): ResponseRead
     return text;
   };
 
+  // Hands over as much of the `remaining` body bytes as the view holds; returns the offset past them.
+  const takeBody = (view: Buffer, offset: number): number => {
+    const take = Math.min(remaining, view.length - offset);
+    remaining -= take;
+    events.body(view.subarray(offset, offset + take));
+    return offset + take;
+  };
+
   const push = (view: Buffer): void => {
     let offset = 0;
     while (offset < view.length && state !== 'done') {
@@ -261,11 +269,7 @@ export function createResponseReader(events: ResponseReaderEvents): ResponseRead
           break;
         }
         case 'length': {
-          const take = Math.min(remaining, view.length - offset);
-          remaining -= take;
-          const piece = view.subarray(offset, offset + take);
-          offset += take;
-          events.body(piece);
+          offset = takeBody(view, offset);
           if (remaining === 0) complete();
           break;
         }
@@ -285,11 +289,7 @@ export function createResponseReader(events: ResponseReaderEvents): ResponseRead
           break;
         }
         case 'data': {
-          const take = Math.min(remaining, view.length - offset);
-          remaining -= take;
-          const piece = view.subarray(offset, offset + take);
-          offset += take;
-          events.body(piece);
+          offset = takeBody(view, offset);
           if (remaining === 0) {
             dataEndSeen = 0;
             state = 'data-end';
