@@ -125,7 +125,7 @@ export interface ResponseReader {
 }
 
 /** A response that breaks the protocol. */
-export function malformedResponse(message: string): Error & { code: string } {
+function malformedResponse(message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code: 'ERR_INVALID_HTTP_RESPONSE' });
 }
 
@@ -733,7 +733,7 @@ export function createConnector({ resolveProxy = () => Promise.resolve('DIRECT')
     }
   }
 
-  async function connect(url: URL, signal: AbortSignal, slot?: ReadSlot): Promise<{ socket: Socket; proxied: boolean; slot?: ReadSlot }> {
+  async function connect(url: URL, signal: AbortSignal, slot?: ReadSlot): Promise<{ socket: Socket; proxied: boolean }> {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') throw new TypeError('Unsupported update URL scheme');
     const host = plainHost(url.hostname);
@@ -745,7 +745,7 @@ export function createConnector({ resolveProxy = () => Promise.resolve('DIRECT')
     for (const route of routes) {
       if (route.kind === 'direct') {
         const reached = await direct(host, port, secure, signal, slot);
-        if ('socket' in reached) return { socket: reached.socket, proxied: false, slot };
+        if ('socket' in reached) return { socket: reached.socket, proxied: false };
         // Only a hop that cannot be reached gives way to the next route.
         failure = reached.unreachable;
         continue;
@@ -799,8 +799,10 @@ export function createConnector({ resolveProxy = () => Promise.resolve('DIRECT')
   };
 
   const open: ConnectionOpener = async (url, signal) => {
-    const { socket, proxied, slot } = await connect(url, signal, readSlot());
-    const reader = connectionReader(socket, slot);
+    const slot = readSlot();
+    const { socket, proxied } = await connect(url, signal, slot);
+    // Only a direct connection reads into the slot's buffer (a tunnel's TLS ignores `onread`).
+    const reader = connectionReader(socket, proxied ? undefined : slot);
     if (signal.aborted) {
       socket.destroy();
       throw signal.reason;
