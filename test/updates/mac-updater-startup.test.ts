@@ -6,7 +6,7 @@
 // the commitment. Only the preparation of that stage is the test's; the
 // bundle inspection is the real one over a scratch "Applications" folder.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -186,6 +186,10 @@ describe('cold starts of the macOS build with its updater', () => {
     assert.deepEqual(reply, { ok: true, value: true });
     await flush();
     assert.ok(two.main.contents.pendingLoad, 'the current version loads the chat');
+    // Opening the current version defers the new one in the background: its
+    // record lands before the next case clears the profile.
+    const preference = join(profile(), 'updates', 'production-preference.json');
+    await waitFor(() => existsSync(preference) && readFileSync(preference, 'utf8').includes(`"deferredVersion":"${next}"`), 'the deferral record', 10_000);
     second.platform.app.quit();
   });
 
